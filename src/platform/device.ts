@@ -1,0 +1,10 @@
+import { Platform } from 'react-native';
+
+export type DeviceConstants = { model?: unknown; brand?: unknown };
+
+/** The device's model and brand; only Android reports them. */
+export function deviceConstants(): DeviceConstants {
+  if (Platform.OS !== 'android') return {};
+  const constants = Platform.constants as { Model?: unknown; Brand?: unknown };
+  return { model: constants.Model, brand: constants.Brand };
+}

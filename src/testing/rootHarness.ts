@@ -1,0 +1,108 @@
+import { createAppRoot, type AppRoot } from '../app/root/createAppRoot';
+import type { RootPorts } from '../app/root/types';
+import type { NetworkState } from '../platform/network';
+import type { ConfirmRequest } from '../platform/alerts';
+import { createFakeTunnelCore, type FakeTunnelCore } from './fakeTunnelCore';
+import { memoryFiles, memoryVault, type MemoryFiles, type MemoryVault } from './memoryPorts';
+
+/** A source of platform events that a test drives by hand. */
+export type FakeSource<T> = {
+  subscribe(listener: (value: T) => void): () => void;
+  emit(value: T): void;
+  listenerCount(): number;
+};
+
+export function fakeSource<T>(): FakeSource<T> {
+  const listeners = new Set<(value: T) => void>();
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    emit(value) {
+      for (const listener of [...listeners]) listener(value);
+    },
+    listenerCount: () => listeners.size,
+  };
+}
+
+export type HealthAnswer = boolean | 'hang';
+
+export type RootHarness = {
+  root: AppRoot;
+  core: FakeTunnelCore;
+  files: MemoryFiles;
+  vault: MemoryVault;
+  appState: FakeSource<string>;
+  network: FakeSource<NetworkState>;
+  /** Health answers by call; the standing answer when the queue is empty. */
+  health: { queue: HealthAnswer[]; standing: HealthAnswer; urls: string[] };
+  confirms: ConfirmRequest[];
+  confirmAnswer: { value: boolean };
+  prompts: string[];
+  ports: RootPorts;
+};
+
+/**
+ * The root with every port faked: the scripted core, in-memory files and vault, hand-driven
+ * app state and network, and a health endpoint whose answers the test chooses.
+ */
+export function createRootHarness(options: {
+  files?: Record<string, string>;
+  vault?: Record<string, string>;
+  model?: unknown;
+  brand?: unknown;
+  appVersion?: string;
+} = {}): RootHarness {
+  const core = createFakeTunnelCore();
+  const files = memoryFiles(options.files);
+  const vault = memoryVault(options.vault);
+  const appState = fakeSource<string>();
+  const network = fakeSource<NetworkState>();
+  const health: RootHarness['health'] = { queue: [], standing: true, urls: [] };
+  const confirms: ConfirmRequest[] = [];
+  const confirmAnswer = { value: true };
+  const prompts: string[] = [];
+
+  const ports: RootPorts = {
+    core,
+    files,
+    vault,
+    request: (url, init) => {
+      health.urls.push(url);
+      const answer = health.queue.length > 0 ? health.queue.shift() : health.standing;
+      if (answer === 'hang') {
+        return new Promise((_, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new Error('fetch failed: The operation was aborted.')));
+        });
+      }
+      const body = answer ? { status: 'ok', service: 'movrek' } : { status: 'degraded', service: 'movrek' };
+      return Promise.resolve({
+        ok: answer === true,
+        status: answer ? 200 : 503,
+        text: async () => JSON.stringify(body),
+        json: async () => body,
+      });
+    },
+    authenticate: async (reason) => {
+      prompts.push(reason);
+      return true;
+    },
+    appState,
+    network,
+    confirm: async (request) => {
+      confirms.push(request);
+      return confirmAnswer.value;
+    },
+    deviceConstants: () => ({ model: options.model, brand: options.brand }),
+    appVersion: () => options.appVersion ?? '1.2.3',
+    now: () => Date.now(),
+  };
+  const root = createAppRoot(ports);
+  return { root, core, files, vault, appState, network, health, confirms, confirmAnswer, prompts, ports };
+}
+
+/** Lets every settled promise run its continuations (works under fake timers too). */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}

@@ -1,0 +1,12 @@
+import { requireOptionalNativeModule } from 'expo';
+
+import type { TunnelCore } from './core';
+import { bindNativeTunnelCore, type NativeTunnelModule } from './nativeBinding';
+
+export type { DeviceDescription, PairPayloadInfo, TunnelCore, TunnelRoute, LogLevel, TunnelSubscription } from './core';
+export const TUNNEL_EVENT_CHANNEL = 'onTunnelEvent';
+
+/** The Android binding: the native module `MovrekTunnel`, or the missing core when it is absent. */
+export const tunnelCore: TunnelCore = bindNativeTunnelCore(
+  requireOptionalNativeModule<NativeTunnelModule>('MovrekTunnel'),
+);

@@ -1,0 +1,28 @@
+import { codeError } from '../lib/codeError';
+import type { TunnelCore } from './core';
+
+export const TUNNEL_CORE_MISSING = 'tunnel_core_missing';
+
+const missing = (): Promise<never> => Promise.reject(codeError(TUNNEL_CORE_MISSING));
+
+/**
+ * The core of a build without the native module: the app still starts, every call fails with
+ * `tunnel_core_missing`, and the screens show that failure as they show any other.
+ */
+export const missingTunnelCore: TunnelCore = {
+  version: () => 'unavailable',
+  inspectPairPayload: missing,
+  pair: missing,
+  stop: missing,
+  connect: missing,
+  openDesktop: missing,
+  closeDesktop: missing,
+  forgetDesktop: missing,
+  status: missing,
+  desktops: missing,
+  notifyNetworkChange: missing,
+  notifyForeground: missing,
+  notifyHealthy: missing,
+  setLogLevel: missing,
+  addListener: () => ({ remove: () => undefined }),
+};
