@@ -1,0 +1,15 @@
+import type { connection as en } from '../en/connection';
+
+export const connection: typeof en = {
+  'connection.connected': 'Conectado',
+  'connection.connecting': 'Conectando',
+  'connection.disabled': 'Esperando conexión',
+  'connection.disconnected': 'Sin conexión',
+  'connection.incompatible': 'Actualización requerida',
+  'connection.removed': 'Teléfono eliminado',
+
+  'language.label': 'Idioma',
+  'language.portuguese': 'Português',
+  'language.english': 'English',
+  'language.spanish': 'Español',
+};

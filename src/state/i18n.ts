@@ -1,0 +1,205 @@
+import { connection as enConnection } from './catalogue/en/connection';
+import { desktop as enDesktop } from './catalogue/en/desktop';
+import { mobile as enMobile } from './catalogue/en/mobile';
+import { native as enNative } from './catalogue/en/native';
+import { shared as enShared } from './catalogue/en/shared';
+import { terminal as enTerminal } from './catalogue/en/terminal';
+import { connection as esConnection } from './catalogue/es/connection';
+import { desktop as esDesktop } from './catalogue/es/desktop';
+import { mobile as esMobile } from './catalogue/es/mobile';
+import { native as esNative } from './catalogue/es/native';
+import { shared as esShared } from './catalogue/es/shared';
+import { terminal as esTerminal } from './catalogue/es/terminal';
+import { connection as ptConnection } from './catalogue/pt-BR/connection';
+import { desktop as ptDesktop } from './catalogue/pt-BR/desktop';
+import { mobile as ptMobile } from './catalogue/pt-BR/mobile';
+import { native as ptNative } from './catalogue/pt-BR/native';
+import { shared as ptShared } from './catalogue/pt-BR/shared';
+import { terminal as ptTerminal } from './catalogue/pt-BR/terminal';
+
+export type Locale = 'pt-BR' | 'en' | 'es';
+
+export const DEFAULT_LOCALE: Locale = 'pt-BR';
+
+export const SUPPORTED_LOCALES: readonly Locale[] = Object.freeze(['pt-BR', 'en', 'es'] as const);
+
+/** Every key of the catalogue. English is the reference; the other locales are typed against it. */
+export type TextKey =
+  | keyof typeof enConnection
+  | keyof typeof enShared
+  | keyof typeof enDesktop
+  | keyof typeof enMobile
+  | keyof typeof enNative
+  | keyof typeof enTerminal;
+
+export type Dictionary = Readonly<Record<string, string>>;
+
+export type TranslateValues = Readonly<Record<string, string | number>>;
+
+export type CatalogueGroup = 'connection' | 'shared' | 'desktop' | 'mobile' | 'native' | 'terminal';
+
+/** The merge order of the groups: a later group's entry wins on a key that two groups hold. */
+export const CATALOGUE_GROUP_ORDER: readonly CatalogueGroup[] = Object.freeze([
+  'connection',
+  'shared',
+  'desktop',
+  'mobile',
+  'native',
+  'terminal',
+] as const);
+
+/** Each locale's groups as shipped, kept apart so their invariants can be checked group by group. */
+export const catalogue: Readonly<Record<Locale, Readonly<Record<CatalogueGroup, Dictionary>>>> =
+  Object.freeze({
+    'pt-BR': Object.freeze({
+      connection: Object.freeze(ptConnection),
+      shared: Object.freeze(ptShared),
+      desktop: Object.freeze(ptDesktop),
+      mobile: Object.freeze(ptMobile),
+      native: Object.freeze(ptNative),
+      terminal: Object.freeze(ptTerminal),
+    }),
+    en: Object.freeze({
+      connection: Object.freeze(enConnection),
+      shared: Object.freeze(enShared),
+      desktop: Object.freeze(enDesktop),
+      mobile: Object.freeze(enMobile),
+      native: Object.freeze(enNative),
+      terminal: Object.freeze(enTerminal),
+    }),
+    es: Object.freeze({
+      connection: Object.freeze(esConnection),
+      shared: Object.freeze(esShared),
+      desktop: Object.freeze(esDesktop),
+      mobile: Object.freeze(esMobile),
+      native: Object.freeze(esNative),
+      terminal: Object.freeze(esTerminal),
+    }),
+  });
+
+const hasOwn = (record: object, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(record, key);
+
+function assemble(locale: Locale): Dictionary {
+  // No prototype, so keys such as "constructor" are only found when the catalogue holds them.
+  const merged: Record<string, string> = Object.create(null);
+  for (const name of CATALOGUE_GROUP_ORDER) {
+    const group = catalogue[locale][name];
+    for (const key of Object.keys(group)) merged[key] = group[key] as string;
+  }
+  return Object.freeze(merged);
+}
+
+export const dictionaries: Readonly<Record<Locale, Dictionary>> = Object.freeze({
+  'pt-BR': assemble('pt-BR'),
+  en: assemble('en'),
+  es: assemble('es'),
+});
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    // Values without a text form (a record without a prototype) count as missing.
+    return '';
+  }
+}
+
+/** Maps any value onto one of the supported locales; whatever is not English or Spanish is Portuguese. */
+export function normalizeLocale(value?: unknown): Locale {
+  const tag = asText(value).trim().toLowerCase().replace(/_/g, '-');
+  if (tag === 'en' || tag.startsWith('en-')) return 'en';
+  if (tag === 'es' || tag.startsWith('es-')) return 'es';
+  return DEFAULT_LOCALE;
+}
+
+const isAsciiLetter = (code: number): boolean =>
+  (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+const isAsciiDigit = (code: number): boolean => code >= 48 && code <= 57;
+
+/**
+ * Replaces "{name}" placeholders in one left-to-right pass, so a substituted value is never
+ * scanned again and braces that do not form a placeholder stay as they are.
+ */
+function fill(key: string, text: string, values: TranslateValues): string {
+  let out = '';
+  let from = 0;
+  let open = text.indexOf('{');
+  while (open !== -1) {
+    let end = open + 1;
+    if (end < text.length && isAsciiLetter(text.charCodeAt(end))) {
+      end += 1;
+      while (end < text.length) {
+        const code = text.charCodeAt(end);
+        if (!isAsciiLetter(code) && !isAsciiDigit(code)) break;
+        end += 1;
+      }
+      if (text.charCodeAt(end) === 125 /* } */) {
+        const name = text.slice(open + 1, end);
+        const value = hasOwn(values, name) ? values[name] : undefined;
+        if (value === undefined) throw new Error(`Missing i18n value: ${key}.${name}`);
+        out += text.slice(from, open) + String(value);
+        from = end + 1;
+        open = text.indexOf('{', from);
+        continue;
+      }
+    }
+    // Not a placeholder: keep this brace and look for the next one after it.
+    open = text.indexOf('{', open + 1);
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+const NO_VALUES: TranslateValues = Object.freeze({});
+
+/** The text of a key in a locale, falling back to Portuguese, with its placeholders filled. */
+export function translate(locale: unknown, key: TextKey, values: TranslateValues = NO_VALUES): string {
+  const dictionary = dictionaries[normalizeLocale(locale)];
+  let text: string | undefined;
+  if (hasOwn(dictionary, key)) text = dictionary[key];
+  else if (hasOwn(dictionaries[DEFAULT_LOCALE], key)) text = dictionaries[DEFAULT_LOCALE][key];
+  if (text === undefined) throw new Error(`Missing i18n key: ${key}`);
+  return fill(key, text, values);
+}
+
+export type LocaleListener = () => void;
+
+export type I18n = Readonly<{
+  getLocale(): Locale;
+  setLocale(locale: unknown): Locale;
+  subscribe(listener: LocaleListener): () => void;
+  t(key: TextKey, values?: TranslateValues): string;
+}>;
+
+/** One locale state with its listeners. */
+export function createI18n(initial: unknown = DEFAULT_LOCALE): I18n {
+  let current = normalizeLocale(initial);
+  const listeners = new Set<LocaleListener>();
+
+  return Object.freeze({
+    getLocale: () => current,
+    setLocale(locale: unknown): Locale {
+      const next = normalizeLocale(locale);
+      if (next === current) return current;
+      current = next;
+      // A copy, so a listener that subscribes during the round is not called in it; the check
+      // skips one that was removed by an earlier listener of the same round.
+      for (const listener of [...listeners]) {
+        if (listeners.has(listener)) listener();
+      }
+      return current;
+    },
+    subscribe(listener: LocaleListener) {
+      listeners.add(listener);
+      let removed = false;
+      return () => {
+        // A remover acts once, so calling it again cannot drop a later registration of the listener.
+        if (removed) return;
+        removed = true;
+        listeners.delete(listener);
+      };
+    },
+    t: (key: TextKey, values?: TranslateValues) => translate(current, key, values),
+  });
+}
