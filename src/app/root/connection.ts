@@ -1,0 +1,248 @@
+import { logApp } from '../diagnostics';
+import { openConnection, type OpenOutcome, type OpenSteps } from '../opener';
+import type { OfflineReason, ScreenEvent } from '../screenState';
+import { findDesktop, markDesktopUsed, removeDesktop } from '../../state/desktopStore';
+import { deleteDeviceToken, readDeviceToken } from '../../state/tokenVault';
+import { t } from '../../state/language';
+import { validateControlUrl } from '../../tunnel/controlAddress';
+import type { Connection, RootContext } from './types';
+
+export const SHELL_RECONNECT_DEADLINE_MS = 45000;
+export const HOME_PROXY_GRACE_MS = 90000;
+export const NATIVE_REOPEN_WINDOW_MS = 30000;
+
+const info = (message: string) => logApp('info', message);
+
+/** Opening computers, applying outcomes, and the timed holds around a shown page. */
+export function createConnection(ctx: RootContext): Connection {
+  const { ports, gate, hidden } = ctx;
+
+  const steps: OpenSteps = {
+    readToken: (desktopId) => readDeviceToken(desktopId, ports.vault),
+    connect: (desktopId) => ports.core.connect(desktopId),
+    openDesktop: (desktopId, token, port) => ports.core.openDesktop(desktopId, token, port),
+    validateUrl: (url) => validateControlUrl(url),
+  };
+
+  // Closing a proxy and deleting a token change nothing when they fail: the steps after them run.
+  const closeQuietly = async (desktopId: string) => {
+    try {
+      await ports.core.closeDesktop(desktopId);
+    } catch {
+      // ignored
+    }
+  };
+  const deleteTokenQuietly = async (desktopId: string) => {
+    try {
+      await deleteDeviceToken(desktopId, ports.vault);
+    } catch {
+      // ignored
+    }
+  };
+
+  function setFailure(desktopId: string, reason: OfflineReason | null) {
+    const failures = ctx.get('failures');
+    const present = failures.get(desktopId) ?? null;
+    if (present === reason) return;
+    const next = new Map(failures);
+    if (reason === null) next.delete(desktopId);
+    else next.set(desktopId, reason);
+    ctx.set('failures', next);
+  }
+
+  function isShellShowing(desktopId: string) {
+    const screen = ctx.get('screen');
+    return screen.kind === 'shell' && screen.desktopId === desktopId;
+  }
+
+  function requestOpen(desktopId: string): Promise<boolean> {
+    if (hidden.inFlight && hidden.inFlight.desktopId === desktopId) return hidden.inFlight.done;
+    const window = hidden.reopenWindow;
+    if (window && window.desktopId === desktopId && window.until > ports.now()) return Promise.resolve(false);
+
+    const generation = gate.begin();
+    const screen = ctx.get('screen');
+    const currentUrl = screen.kind === 'shell' && screen.desktopId === desktopId ? screen.url : undefined;
+    ctx.set('connectingId', desktopId);
+
+    const attempt: { desktopId: string; done: Promise<boolean> } = { desktopId, done: Promise.resolve(false) };
+    hidden.inFlight = attempt;
+    attempt.done = (async () => {
+      try {
+        const outcome = await openConnection(desktopId, steps, currentUrl);
+        // An attempt overtaken by a newer one, by leaving or by a pairing leaves no trace.
+        if (!gate.isCurrent(generation)) return outcome.kind === 'opened';
+        return await handleOpenOutcome(outcome, true);
+      } catch {
+        return false;
+      } finally {
+        if (hidden.inFlight === attempt) hidden.inFlight = null;
+        if (ctx.get('connectingId') === desktopId) ctx.set('connectingId', null);
+      }
+    })();
+    return attempt.done;
+  }
+
+  async function handleOpenOutcome(outcome: OpenOutcome, navigate = true): Promise<boolean> {
+    const { desktopId } = outcome;
+    switch (outcome.kind) {
+      case 'opened': {
+        setFailure(desktopId, null);
+        clearReconnectDeadline();
+        const kept = takeKeptProxy();
+        if (kept !== null && kept !== desktopId) ctx.detach(ports.core.closeDesktop(kept));
+        info(outcome.reused ? `proxy reused over ${outcome.path}; page kept` : `proxy opened over ${outcome.path}`);
+        const now = ports.now();
+        ctx.detach(
+          ctx.updateStore((store) =>
+            outcome.transport ? markDesktopUsed(store, desktopId, outcome.transport, now) : store,
+          ),
+        );
+        if (navigate) {
+          ctx.dispatchScreen({
+            type: 'desktop-opened',
+            desktopId,
+            url: outcome.url,
+            transport: outcome.transport,
+            path: outcome.path,
+          });
+        }
+        ctx.detach(ctx.refreshTunnelStatus());
+        return true;
+      }
+      case 'offline': {
+        setFailure(desktopId, outcome.reason);
+        if (!navigate) return false;
+        if (!withinReconnectDeadline(desktopId)) {
+          goOffline(desktopId, outcome.reason, 'connect or open failed');
+          return false;
+        }
+        info(`open failed with ${outcome.reason}; page kept within the reconnect deadline`);
+        return false;
+      }
+      case 'revoked':
+        await handleRevoked(desktopId, navigate);
+        return false;
+      case 'unpaired': {
+        const name = findDesktop(ctx.get('store'), desktopId)?.name ?? t('desktop.fallback');
+        dropKeptProxy(desktopId);
+        await closeQuietly(desktopId);
+        await deleteTokenQuietly(desktopId);
+        await ctx.updateStore((store) => removeDesktop(store, desktopId));
+        setFailure(desktopId, null);
+        clearReconnectDeadline();
+        if (navigate) ctx.dispatchScreen({ type: 'needs-pairing', notice: t('mobile.pair.notice.pairAgain', { name }) });
+        return false;
+      }
+    }
+  }
+
+  async function handleRevoked(desktopId: string, show = true) {
+    setFailure(desktopId, 'removed');
+    dropKeptProxy(desktopId);
+    if (show) goOffline(desktopId, 'removed', 'the computer revoked this phone');
+    await closeQuietly(desktopId);
+    await deleteTokenQuietly(desktopId);
+  }
+
+  function goOffline(desktopId: string, reason: OfflineReason, why: string) {
+    info(`offline ${reason}: ${why}`);
+    clearReconnectDeadline();
+    ctx.dispatchScreen({ type: 'desktop-offline', desktopId, reason });
+  }
+
+  function startShellReconnect(desktopId: string, why: string) {
+    const screen = ctx.get('screen');
+    if (screen.kind !== 'shell' || screen.desktopId !== desktopId) return;
+    if (!hidden.deadline || hidden.deadline.desktopId !== desktopId) {
+      clearReconnectDeadline();
+      const timer = setTimeout(() => {
+        if (hidden.deadline?.timer !== timer) return;
+        hidden.deadline = null;
+        const now = ctx.get('screen');
+        if (now.kind === 'shell' && now.desktopId === desktopId && now.reconnecting) {
+          goOffline(desktopId, 'reconnecting', `reconnect deadline of ${SHELL_RECONNECT_DEADLINE_MS} ms passed`);
+        }
+      }, SHELL_RECONNECT_DEADLINE_MS);
+      hidden.deadline = { desktopId, timer };
+    }
+    if (!screen.reconnecting) info(`shell reconnecting: ${why}`);
+    ctx.dispatchScreen({ type: 'shell-reconnecting', desktopId });
+  }
+
+  function withinReconnectDeadline(desktopId: string) {
+    const screen = ctx.get('screen');
+    return (
+      hidden.deadline?.desktopId === desktopId &&
+      screen.kind === 'shell' &&
+      screen.desktopId === desktopId &&
+      screen.reconnecting
+    );
+  }
+
+  function clearReconnectDeadline() {
+    if (hidden.deadline) clearTimeout(hidden.deadline.timer);
+    hidden.deadline = null;
+  }
+
+  function keepProxyOnHome(desktopId: string) {
+    const previous = takeKeptProxy();
+    if (previous !== null && previous !== desktopId) ctx.detach(ports.core.closeDesktop(previous));
+    const timer = setTimeout(() => {
+      if (hidden.kept?.timer !== timer) return;
+      hidden.kept = null;
+      ctx.set('keptDesktopId', null);
+      info(`proxy closed ${HOME_PROXY_GRACE_MS} ms after leaving the terminal`);
+      ctx.detach(closeQuietly(desktopId).then(() => ctx.refreshTunnelStatus()));
+    }, HOME_PROXY_GRACE_MS);
+    hidden.kept = { desktopId, timer };
+    ctx.set('keptDesktopId', desktopId);
+    info(`proxy kept for ${HOME_PROXY_GRACE_MS} ms while on the home`);
+  }
+
+  function takeKeptProxy(): string | null {
+    const kept = hidden.kept;
+    if (!kept) return null;
+    clearTimeout(kept.timer);
+    hidden.kept = null;
+    ctx.set('keptDesktopId', null);
+    return kept.desktopId;
+  }
+
+  function dropKeptProxy(desktopId: string) {
+    if (hidden.kept?.desktopId === desktopId) takeKeptProxy();
+  }
+
+  function invalidateOpens() {
+    gate.invalidate();
+    hidden.inFlight = null;
+  }
+
+  function leaveDesktop(event: ScreenEvent) {
+    ctx.session.lock();
+    ctx.set('lockSignal', ctx.get('lockSignal') + 1);
+    invalidateOpens();
+    clearReconnectDeadline();
+    const screen = ctx.get('screen');
+    if (screen.kind === 'shell') keepProxyOnHome(screen.desktopId);
+    ctx.dispatchScreen(event);
+    ctx.detach(ctx.refreshTunnelStatus());
+  }
+
+  return {
+    setFailure,
+    isShellShowing,
+    requestOpen,
+    handleOpenOutcome,
+    handleRevoked,
+    goOffline,
+    startShellReconnect,
+    withinReconnectDeadline,
+    clearReconnectDeadline,
+    keepProxyOnHome,
+    takeKeptProxy,
+    dropKeptProxy,
+    leaveDesktop,
+    invalidateOpens,
+  };
+}

@@ -1,0 +1,275 @@
+import { describeDesktop, INITIAL_SCREEN, transition, type ScreenEvent } from '../screenState';
+import { RequestGate } from '../opener';
+import {
+  emptyDesktopStore,
+  loadDesktopStore,
+  saveDesktopStore,
+  type DesktopStore,
+} from '../../state/desktopStore';
+import { BiometricSession, BIOMETRIC_STORAGE_KEY, normalizeBiometricPolicy } from '../../state/biometrics';
+import { hydrateLocale, t } from '../../state/language';
+import { normalizeThemeMode, THEME_STORAGE_KEY } from '../../state/theme';
+import { parseTorProgress } from '../../tunnel/events';
+import type { DeviceDescription } from '../../tunnel/core';
+import { createConnection } from './connection';
+import { createRecovery, type Recovery } from './recovery';
+import { createActions, type Actions } from './actions';
+import { registerListeners } from './listeners';
+import type { HiddenState, RootContext, RootPorts, RootSnapshot, ShownState } from './types';
+
+/** The obsolete item that earlier versions wrote; removed at every start. */
+export const OBSOLETE_FAILURE_ITEM = 'movrek.lastConnectionFailed';
+
+export type AppRoot = Actions &
+  Pick<Recovery, 'handleConnectionLost' | 'handleConnectionRestored' | 'handleTunnelEvent'> & {
+    getSnapshot(): RootSnapshot;
+    subscribe(listener: () => void): () => void;
+    start(): void;
+    dispose(): void;
+    dispatchScreen(event: ScreenEvent): void;
+    updateStore(change: (store: DesktopStore) => DesktopStore): Promise<void>;
+    refreshTunnelStatus(): Promise<void>;
+    requestOpen(desktopId: string): Promise<boolean>;
+    leaveDesktop(event: ScreenEvent): void;
+    describeDevice(): DeviceDescription;
+    readonly session: BiometricSession;
+    /** Settles once start-up has dispatched its first screen (or stopped); for tests and tools. */
+    readonly started: Promise<void>;
+  };
+
+const quietly = (work: Promise<unknown>) => {
+  work.catch(() => undefined);
+};
+
+/**
+ * The one object that owns the app-wide state for the life of the interface: it restores the
+ * stored settings and computers, carries out every effect, and gives the screens a snapshot.
+ */
+export function createAppRoot(ports: RootPorts): AppRoot {
+  const shown: ShownState = {
+    screen: INITIAL_SCREEN,
+    store: emptyDesktopStore(),
+    tunnelStatus: null,
+    tor: null,
+    connectingId: null,
+    failures: new Map(),
+    keptDesktopId: null,
+    lockSignal: 0,
+    logLevel: 'info',
+    themeMode: 'system',
+    biometricPolicy: 'always',
+    coreVersion: '',
+  };
+  const hidden: HiddenState = {
+    storeWrites: Promise.resolve(),
+    refresh: { running: false, again: false },
+    inFlight: null,
+    reopenWindow: null,
+    deadline: null,
+    kept: null,
+    backgroundedAt: null,
+    cancelled: false,
+    disposed: false,
+  };
+
+  const listeners = new Set<() => void>();
+  let version = 0;
+  let snapshot: RootSnapshot | null = null;
+  let snapshotVersion = -1;
+  let describer: { key: unknown[]; fn: RootSnapshot['describe'] } | null = null;
+
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+
+  const session = new BiometricSession(ports.authenticate, ports.now);
+  const gate = new RequestGate();
+
+  const ctx = {
+    ports,
+    gate,
+    session,
+    hidden,
+    get: (key) => shown[key],
+    set(key, value) {
+      if (shown[key] === value) return;
+      shown[key] = value;
+      version += 1;
+      notify();
+    },
+    dispatchScreen(event) {
+      ctx.set('screen', transition(shown.screen, event));
+    },
+    updateStore(change) {
+      const next = change(shown.store);
+      if (next === shown.store) return hidden.storeWrites;
+      ctx.set('store', next);
+      // Each write starts after the previous one settled and carries the whole store as it stood
+      // after its own change; a failed write is swallowed, the next one carries the change too.
+      const write = hidden.storeWrites.then(() => saveDesktopStore(next, ports.files)).catch(() => undefined);
+      hidden.storeWrites = write;
+      return write;
+    },
+    async refreshTunnelStatus() {
+      if (hidden.refresh.running) {
+        hidden.refresh.again = true;
+        return;
+      }
+      hidden.refresh.running = true;
+      try {
+        do {
+          hidden.refresh.again = false;
+          try {
+            const status = await ports.core.status();
+            ctx.set('tunnelStatus', status);
+            const tor = parseTorProgress(status?.tor);
+            if (tor) ctx.set('tor', tor);
+          } catch {
+            ctx.set('tunnelStatus', null);
+          }
+        } while (hidden.refresh.again);
+      } finally {
+        hidden.refresh.running = false;
+      }
+    },
+    describeDevice() {
+      const constants = safeConstants(ports);
+      const model = textOf(constants.model) || textOf(constants.brand) || 'android';
+      return { name: t('mobile.device.androidName'), model, platform: 'android', app: ports.appVersion() };
+    },
+    detach(work) {
+      try {
+        quietly(typeof work === 'function' ? work() : work);
+      } catch {
+        // A port that throws at once is as good as one that fails later.
+      }
+    },
+    connection: undefined as unknown as RootContext['connection'],
+  } satisfies RootContext as RootContext;
+
+  ctx.connection = createConnection(ctx);
+  const recovery = createRecovery(ctx);
+  const actions = createActions(ctx, recovery);
+
+  let removeListeners: (() => void) | null = null;
+  let startedOnce = false;
+  let markStarted: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => {
+    markStarted = resolve;
+  });
+
+  async function bootstrap() {
+    try {
+      await hydrateLocale(ports.vault).catch(() => undefined);
+      ctx.detach(() => ports.vault.remove(OBSOLETE_FAILURE_ITEM));
+
+      const theme = await ports.vault.get(THEME_STORAGE_KEY).catch(() => null);
+      if (!hidden.cancelled && typeof theme === 'string' && theme !== '') {
+        ctx.set('themeMode', normalizeThemeMode(theme));
+      }
+      const policy = await ports.vault.get(BIOMETRIC_STORAGE_KEY).catch(() => null);
+      if (!hidden.cancelled && typeof policy === 'string' && policy !== '') {
+        const normalized = normalizeBiometricPolicy(policy);
+        session.setPolicy(normalized);
+        ctx.set('biometricPolicy', normalized);
+      }
+
+      let loaded;
+      try {
+        loaded = await loadDesktopStore(ports.files, ports.vault);
+      } catch {
+        if (!hidden.cancelled) ctx.dispatchScreen({ type: 'needs-pairing', error: t('mobile.error.storeLoad') });
+        return;
+      }
+      if (hidden.cancelled) return;
+      ctx.set('store', loaded.store);
+      ctx.detach(ctx.refreshTunnelStatus());
+      if (loaded.store.desktops.length > 0) {
+        ctx.dispatchScreen({ type: 'show-home' });
+      } else if (loaded.legacyDiscarded) {
+        ctx.dispatchScreen({ type: 'needs-pairing', notice: t('mobile.pair.notice.legacy') });
+      } else {
+        ctx.dispatchScreen({ type: 'needs-pairing' });
+      }
+    } finally {
+      markStarted();
+    }
+  }
+
+  function describeFor(): RootSnapshot['describe'] {
+    const key = [shown.tunnelStatus, shown.connectingId, shown.failures];
+    if (describer && describer.key.every((value, i) => value === key[i])) return describer.fn;
+    const context = { tunnelStatus: shown.tunnelStatus, connectingId: shown.connectingId, failures: shown.failures };
+    const fn = (desktopId: string) => describeDesktop(desktopId, context);
+    describer = { key, fn };
+    return fn;
+  }
+
+  return {
+    ...actions,
+    handleConnectionLost: recovery.handleConnectionLost,
+    handleConnectionRestored: recovery.handleConnectionRestored,
+    handleTunnelEvent: recovery.handleTunnelEvent,
+    session,
+    started,
+    getSnapshot() {
+      if (!snapshot || snapshotVersion !== version) {
+        snapshot = Object.freeze({ ...shown, describe: describeFor() });
+        snapshotVersion = version;
+      }
+      return snapshot;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start() {
+      if (startedOnce || hidden.disposed) return;
+      startedOnce = true;
+      let coreVersion = 'unavailable';
+      try {
+        coreVersion = ports.core.version();
+      } catch {
+        // A core that cannot tell its version still runs.
+      }
+      ctx.set('coreVersion', coreVersion);
+      removeListeners = registerListeners(ctx, recovery);
+      void bootstrap();
+    },
+    dispose() {
+      if (hidden.disposed) return;
+      hidden.disposed = true;
+      hidden.cancelled = true;
+      removeListeners?.();
+      removeListeners = null;
+      // Timers end without closing anything: the core keeps its proxies as they are.
+      if (hidden.deadline) clearTimeout(hidden.deadline.timer);
+      hidden.deadline = null;
+      if (hidden.kept) clearTimeout(hidden.kept.timer);
+      hidden.kept = null;
+      listeners.clear();
+    },
+    dispatchScreen: ctx.dispatchScreen,
+    updateStore: ctx.updateStore,
+    refreshTunnelStatus: ctx.refreshTunnelStatus,
+    requestOpen: ctx.connection.requestOpen,
+    leaveDesktop: ctx.connection.leaveDesktop,
+    describeDevice: ctx.describeDevice,
+  };
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function safeConstants(ports: RootPorts) {
+  try {
+    return ports.deviceConstants() ?? {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,103 @@
+import type { DesktopDisplay, OfflineReason, ScreenEvent, ScreenState } from '../screenState';
+import type { RequestGate } from '../opener';
+import type { DesktopStore, StoreFiles } from '../../state/desktopStore';
+import type { SecureVault } from '../../state/tokenVault';
+import type { BiometricPolicy, BiometricSession } from '../../state/biometrics';
+import type { ThemeMode } from '../../state/theme';
+import type { TorProgress, TunnelStatus } from '../../tunnel/events';
+import type { DeviceDescription, LogLevel, TunnelCore } from '../../tunnel/core';
+import type { HttpRequest } from '../../platform/http';
+import type { AppStateSource } from '../../platform/appState';
+import type { NetworkSource } from '../../platform/network';
+import type { ConfirmAlert } from '../../platform/alerts';
+import type { DeviceConstants } from '../../platform/device';
+
+/** Everything the root reaches outside itself; tests pass fakes for each. */
+export type RootPorts = {
+  core: TunnelCore;
+  files: StoreFiles;
+  vault: SecureVault;
+  /** The HTTP request of the health probe. */
+  request: HttpRequest;
+  /** The device's biometric prompt, given the prompt text. */
+  authenticate: (reason: string) => Promise<boolean>;
+  appState: AppStateSource;
+  network: NetworkSource;
+  confirm: ConfirmAlert;
+  deviceConstants: () => DeviceConstants;
+  appVersion: () => string;
+  now: () => number;
+};
+
+/** What the screens read; a new record exactly when something shown changed. */
+export type RootSnapshot = {
+  readonly screen: ScreenState;
+  readonly store: DesktopStore;
+  readonly tunnelStatus: TunnelStatus | null;
+  readonly tor: TorProgress | null;
+  readonly connectingId: string | null;
+  readonly failures: ReadonlyMap<string, OfflineReason>;
+  readonly keptDesktopId: string | null;
+  readonly lockSignal: number;
+  readonly logLevel: LogLevel;
+  readonly themeMode: ThemeMode;
+  readonly biometricPolicy: BiometricPolicy;
+  readonly coreVersion: string;
+  /** Describes one stored computer for the lists, bound to the status, open and failures above. */
+  readonly describe: (desktopId: string) => DesktopDisplay;
+};
+
+/** The fields of the snapshot that the root sets one by one. */
+export type ShownState = Omit<RootSnapshot, 'describe'>;
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** The root's state that no screen shows. */
+export type HiddenState = {
+  storeWrites: Promise<void>;
+  refresh: { running: boolean; again: boolean };
+  inFlight: { desktopId: string; done: Promise<boolean> } | null;
+  reopenWindow: { desktopId: string; until: number } | null;
+  deadline: { desktopId: string; timer: Timer } | null;
+  kept: { desktopId: string; timer: Timer } | null;
+  backgroundedAt: number | null;
+  cancelled: boolean;
+  disposed: boolean;
+};
+
+/** The connection controller's operations. */
+export type Connection = {
+  setFailure(desktopId: string, reason: OfflineReason | null): void;
+  isShellShowing(desktopId: string): boolean;
+  requestOpen(desktopId: string): Promise<boolean>;
+  handleOpenOutcome(outcome: import('../opener').OpenOutcome, navigate?: boolean): Promise<boolean>;
+  handleRevoked(desktopId: string, show?: boolean): Promise<void>;
+  goOffline(desktopId: string, reason: OfflineReason, why: string): void;
+  startShellReconnect(desktopId: string, why: string): void;
+  withinReconnectDeadline(desktopId: string): boolean;
+  clearReconnectDeadline(): void;
+  keepProxyOnHome(desktopId: string): void;
+  takeKeptProxy(): string | null;
+  dropKeptProxy(desktopId: string): void;
+  leaveDesktop(event: ScreenEvent): void;
+  /** Ends the current generation and forgets the open in flight, so no earlier outcome applies. */
+  invalidateOpens(): void;
+};
+
+/** The shared context every piece of the root is built from. */
+export type RootContext = {
+  readonly ports: RootPorts;
+  readonly gate: RequestGate;
+  readonly session: BiometricSession;
+  readonly hidden: HiddenState;
+  /** The synchronous copies: every decision reads these. */
+  get<K extends keyof ShownState>(key: K): ShownState[K];
+  set<K extends keyof ShownState>(key: K, value: ShownState[K]): void;
+  dispatchScreen(event: ScreenEvent): void;
+  updateStore(change: (store: DesktopStore) => DesktopStore): Promise<void>;
+  refreshTunnelStatus(): Promise<void>;
+  describeDevice(): DeviceDescription;
+  /** Runs an operation whose failure changes nothing, without waiting for it. */
+  detach(work: Promise<unknown> | (() => Promise<unknown>)): void;
+  connection: Connection;
+};
