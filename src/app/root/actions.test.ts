@@ -1,17 +1,9 @@
-import { clearDiagnostics, recentDiagnostics } from '../diagnostics';
-import { i18n } from '../../state/language';
+import { recentDiagnostics } from '../diagnostics';
+import { useRootTestSetup } from '../../testing/rootTestSetup';
 import { createRootHarness, flush, type RootHarness } from '../../testing/rootHarness';
 import { A, B, controlUrl, deviceToken, entry, pairResult, store, storeFile } from '../../testing/fixtures';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  clearDiagnostics();
-  i18n.setLocale('en');
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+useRootTestSetup();
 
 async function homeWith(entries = [entry(A, 'Studio'), entry(B, 'Laptop')], last: string | null = A): Promise<RootHarness> {
   const h = createRootHarness({

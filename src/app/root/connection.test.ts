@@ -1,18 +1,10 @@
-import { clearDiagnostics, recentDiagnostics } from '../diagnostics';
-import { i18n } from '../../state/language';
+import { recentDiagnostics } from '../diagnostics';
 import { coreError, deferred } from '../../testing/fakeTunnelCore';
+import { useRootTestSetup } from '../../testing/rootTestSetup';
 import { createRootHarness, flush, type RootHarness } from '../../testing/rootHarness';
 import { A, B, C, controlUrl, deviceToken, entry, store, storeFile } from '../../testing/fixtures';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  clearDiagnostics();
-  i18n.setLocale('en');
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+useRootTestSetup();
 
 const appLines = () => recentDiagnostics().map((e) => e.message);
 

@@ -1,19 +1,11 @@
-import { clearDiagnostics } from '../diagnostics';
-import { i18n } from '../../state/language';
 import { deferred } from '../../testing/fakeTunnelCore';
+import { useRootTestSetup } from '../../testing/rootTestSetup';
+import { i18n } from '../../state/language';
 import { createRootHarness, flush } from '../../testing/rootHarness';
 import { A, B, entry, pairResult, store, storeFile } from '../../testing/fixtures';
 import { renameDesktop } from '../../state/desktopStore';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  clearDiagnostics();
-  i18n.setLocale('en');
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+useRootTestSetup();
 
 async function started(options: Parameters<typeof createRootHarness>[0] = {}) {
   const h = createRootHarness(options);

@@ -1,18 +1,10 @@
-import { clearDiagnostics, recentDiagnostics } from '../diagnostics';
-import { i18n } from '../../state/language';
+import { recentDiagnostics } from '../diagnostics';
+import { useRootTestSetup } from '../../testing/rootTestSetup';
 import { createRootHarness, flush, type RootHarness } from '../../testing/rootHarness';
 import { A, controlUrl, deviceToken, entry, store, storeFile } from '../../testing/fixtures';
 import type { RootPorts } from './types';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  clearDiagnostics();
-  i18n.setLocale('en');
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+useRootTestSetup();
 
 function harness() {
   const h = createRootHarness({
