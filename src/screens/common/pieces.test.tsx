@@ -1,0 +1,97 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { palettes } from '../../state/theme';
+import { inLocale, renderScreen } from '../testing/renderScreen';
+import { backgroundsIn, colourOf, styleOf } from '../testing/tree';
+import { GlyphTile } from './GlyphTile';
+import { PrimaryButton } from './PrimaryButton';
+import { SegmentedControl } from './SegmentedControl';
+import { TransportBadge } from './TransportBadge';
+
+inLocale('en');
+
+describe('TransportBadge', () => {
+  it.each([
+    ['direct', 'Direct connection', 'Direct', palettes.light.success],
+    ['tor', 'Backup connection', 'Backup', palettes.light.warning],
+  ] as const)('%s is one element labelled with its description, showing the short label', (transport, description, short, dot) => {
+    renderScreen(<TransportBadge transport={transport} />);
+    const badge = screen.getByLabelText(description);
+    expect(badge.props.accessible).toBe(true);
+    expect(screen.getByText(short)).toBeOnTheScreen();
+    expect(styleOf(badge).backgroundColor).toBe(palettes.light.chip);
+    expect(backgroundsIn(badge)).toContain(dot);
+  });
+});
+
+describe('SegmentedControl', () => {
+  const options = [
+    { value: 'a', label: 'First' },
+    { value: 'b', label: 'Second' },
+  ] as const;
+
+  it('announces the selected part and hands a press to its owner', () => {
+    const onSelect = jest.fn();
+    renderScreen(<SegmentedControl options={options} selected="b" onSelect={onSelect} />);
+    expect(screen.getByRole('button', { name: 'Second', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'First', selected: false })).toBeOnTheScreen();
+    expect(colourOf(screen.getByText('Second'))).toBe(palettes.light.accentText);
+    expect(colourOf(screen.getByText('First'))).toBe(palettes.light.label);
+    fireEvent.press(screen.getByRole('button', { name: 'First' }));
+    expect(onSelect).toHaveBeenCalledWith('a');
+  });
+
+  it('without announcing, the parts carry no label or selected state of their own', () => {
+    renderScreen(<SegmentedControl options={options} selected="a" onSelect={jest.fn()} announceSelection={false} />);
+    for (const part of screen.getAllByRole('button')) {
+      expect(part.props.accessibilityLabel).toBeUndefined();
+      expect(part.props.accessibilityState?.selected).toBeUndefined();
+    }
+  });
+});
+
+/** The responder event of a finger on the element's origin. */
+const touch = () => ({
+  persist: () => undefined,
+  nativeEvent: { locationX: 0, locationY: 0, pageX: 0, pageY: 0, timestamp: 0, touches: [], changedTouches: [] },
+  currentTarget: { measure: () => undefined },
+});
+
+describe('PrimaryButton', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['light', palettes.light],
+    ['dark', palettes.dark],
+  ] as const)('in the %s scheme takes the pressed accent while held', (themeMode, palette) => {
+    renderScreen(<PrimaryButton label="Go" onPress={jest.fn()} />, { themeMode });
+    const button = () => screen.getByRole('button', { name: 'Go' });
+    expect(styleOf(button()).backgroundColor).toBe(palette.accent);
+    expect(colourOf(screen.getByText('Go'))).toBe(palette.accentText);
+    fireEvent(button(), 'responderGrant', touch());
+    expect(styleOf(button()).backgroundColor).toBe(palette.accentPressed);
+    fireEvent(button(), 'responderRelease', touch());
+    // The platform keeps a short press shown for a moment after release.
+    act(() => jest.advanceTimersByTime(500));
+    expect(styleOf(button()).backgroundColor).toBe(palette.accent);
+  });
+
+  it('while busy shows a spinner in place of its text and does not react', () => {
+    const onPress = jest.fn();
+    renderScreen(<PrimaryButton label="Go" busy onPress={onPress} />);
+    const button = screen.getByRole('button', { name: 'Go' });
+    expect(button).toBeDisabled();
+    expect(screen.queryByText('Go')).toBeNull();
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+  });
+});
+
+describe('GlyphTile', () => {
+  it('is hidden from assistive technology', () => {
+    renderScreen(<GlyphTile glyph="terminal" />);
+    expect(screen.getByTestId('glyph-terminal', { includeHiddenElements: true })).not.toBeVisible();
+    expect(screen.queryByTestId('glyph-terminal')).toBeNull();
+  });
+});

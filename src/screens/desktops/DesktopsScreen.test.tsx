@@ -1,0 +1,179 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import type { DesktopDisplay } from '../../app/screenState';
+import { i18n } from '../../state/language';
+import { palettes } from '../../state/theme';
+import { A, B, C, entry, store } from '../../testing/fixtures';
+import { formatLastSeen } from '../common/display';
+import { countDraws, inLocale, renderScreen } from '../testing/renderScreen';
+import { backgroundsIn } from '../testing/tree';
+import { Desktops, type DesktopsProps } from './DesktopsScreen';
+
+inLocale('en');
+
+const SEEN = '2026-03-04T05:06:07.000Z';
+const idle: DesktopDisplay = { state: 'idle', transport: null };
+
+function props(overrides: Partial<DesktopsProps> = {}): DesktopsProps {
+  return {
+    store: store([entry(A, 'Studio', { lastSeenAt: SEEN })]),
+    describe: () => idle,
+    onOpen: jest.fn(),
+    onHome: jest.fn(),
+    onPair: jest.fn(),
+    onSettings: jest.fn(),
+    onRename: jest.fn(),
+    onForgetDesktop: jest.fn(),
+    ...overrides,
+  };
+}
+
+const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+const sheetTitle = () => screen.queryByRole('header', { name: 'Computer options' });
+
+describe('Desktops', () => {
+  it('lists every computer in the store order with its state and last access; a press opens it', () => {
+    const given = props({
+      store: store([entry(A, 'Studio', { lastSeenAt: SEEN }), entry(B, 'Laptop', { lastSeenAt: 'not a time' })]),
+    });
+    renderScreen(<Desktops {...given} />);
+    expect(screen.getByRole('header', { name: 'Computers' })).toBeOnTheScreen();
+    expect(screen.getByText('Choose where you want to continue')).toBeOnTheScreen();
+    const cards = screen.getAllByRole('button', { name: /Not connected/ });
+    expect(cards).toHaveLength(2);
+    expect(cards[0]).toHaveTextContent(new RegExp(`^Studio.*Last accessed ${formatLastSeen(SEEN, 'en')}$`));
+    expect(cards[1]).toHaveTextContent(/^Laptop.*Never accessed$/);
+    fireEvent.press(card('Laptop'));
+    expect(given.onOpen).toHaveBeenCalledWith(given.store.desktops[1]);
+  });
+
+  it('without computers says so and still offers pairing', () => {
+    const given = props({ store: store([]) });
+    renderScreen(<Desktops {...given} />);
+    expect(screen.getByText('No paired computers')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Pair another' }));
+    expect(given.onPair).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Go to home', 'onHome'],
+    ['Open settings', 'onSettings'],
+    ['Pair another', 'onPair'],
+  ] as const)('"%s" calls %s', (label, action) => {
+    const given = props();
+    renderScreen(<Desktops {...given} />);
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(given[action]).toHaveBeenCalledTimes(1);
+  });
+
+  it('a computer being opened shows it connecting and ignores presses, while its options still open', () => {
+    const given = props({ describe: () => ({ state: 'connecting', transport: null }) });
+    renderScreen(<Desktops {...given} />);
+    const studio = card('Studio');
+    expect(studio).toHaveTextContent(/Connecting/);
+    expect(studio).toBeDisabled();
+    expect(backgroundsIn(studio)).toContain(palettes.light.warning);
+    fireEvent.press(studio);
+    expect(given.onOpen).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Options for Studio' }));
+    expect(sheetTitle()).toBeOnTheScreen();
+  });
+
+  it('shows the live transport of a connected computer, else the last one recorded, else none', () => {
+    const displays: Record<string, DesktopDisplay> = {
+      [A]: { state: 'connected', transport: 'tor' },
+      [B]: { state: 'offline', transport: null },
+      [C]: idle,
+    };
+    renderScreen(
+      <Desktops
+        {...props({
+          store: store([
+            entry(A, 'Studio', { lastTransport: 'direct' }),
+            entry(B, 'Laptop', { lastTransport: 'direct' }),
+            entry(C, 'Server', { lastTransport: '' }),
+          ]),
+          describe: (id) => displays[id] ?? idle,
+        })}
+      />,
+    );
+    expect(card('Studio')).toHaveTextContent(/Connected.*Backup/);
+    expect(card('Laptop')).toHaveTextContent(/Out of reach.*Direct/);
+    expect(card('Server')).not.toHaveTextContent(/Direct|Backup/);
+    expect(screen.getAllByLabelText(/connection$/).map((badge) => badge.props.accessibilityLabel)).toEqual([
+      'Backup connection',
+      'Direct connection',
+    ]);
+  });
+
+  describe('options sheet', () => {
+    function openSheet(given = props()) {
+      renderScreen(<Desktops {...given} />);
+      fireEvent.press(screen.getByRole('button', { name: 'Options for Studio' }));
+      return given;
+    }
+
+    it('fades in with the current name in a one-line field limited to 48 units', () => {
+      openSheet();
+      expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({ visible: true, animationType: 'fade', transparent: true });
+      const field = screen.getByLabelText('Computer name');
+      expect(field).toHaveDisplayValue('Studio');
+      expect(field.props.maxLength).toBe(48);
+      expect(field.props.multiline).toBe(false);
+    });
+
+    it('"Rename" hands over the edited name and closes', () => {
+      const given = openSheet();
+      fireEvent.changeText(screen.getByLabelText('Computer name'), 'Studio at home');
+      fireEvent.press(screen.getByRole('button', { name: 'Rename' }));
+      expect(given.onRename).toHaveBeenCalledWith(A, 'Studio at home');
+      expect(sheetTitle()).toBeNull();
+    });
+
+    it('"Forget" hands over the computer and closes; the confirmation is the root\'s', () => {
+      const given = openSheet();
+      fireEvent.press(screen.getByRole('button', { name: 'Forget' }));
+      expect(given.onForgetDesktop).toHaveBeenCalledWith(given.store.desktops[0]);
+      expect(sheetTitle()).toBeNull();
+    });
+
+    it.each([
+      ['"Cancel"', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
+      ['the system back action', () => fireEvent(screen.getByText('Computer options'), 'requestClose')],
+    ])('%s closes without a change, and the next opening starts from the stored name', (_, close) => {
+      const given = openSheet();
+      fireEvent.changeText(screen.getByLabelText('Computer name'), 'Draft');
+      close();
+      expect(sheetTitle()).toBeNull();
+      expect(given.onRename).not.toHaveBeenCalled();
+      expect(given.onForgetDesktop).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByRole('button', { name: 'Options for Studio' }));
+      expect(screen.getByLabelText('Computer name')).toHaveDisplayValue('Studio');
+    });
+  });
+
+  it('writes the last access in the format of the language chosen', () => {
+    renderScreen(<Desktops {...props()} />);
+    expect(card('Studio')).toHaveTextContent(`Last accessed ${formatLastSeen(SEEN, 'en')}`, { exact: false });
+    act(() => {
+      i18n.setLocale('pt-BR');
+    });
+    expect(card('Studio')).toHaveTextContent(`Último acesso em ${formatLastSeen(SEEN, 'pt-BR')}`, { exact: false });
+    expect(formatLastSeen(SEEN, 'pt-BR')).not.toBe(formatLastSeen(SEEN, 'en'));
+  });
+
+  it('is not drawn again when given the very same inputs', () => {
+    const given = props();
+    const { rerender } = renderScreen(<Desktops {...given} />);
+    const counter = countDraws();
+    try {
+      rerender(<Desktops {...given} />);
+      expect(counter.draws()).toBe(0);
+      rerender(<Desktops {...given} store={store([entry(A, 'Renamed')])} />);
+      expect(counter.draws()).toBeGreaterThan(0);
+    } finally {
+      counter.restore();
+    }
+  });
+});

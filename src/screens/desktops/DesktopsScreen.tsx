@@ -1,0 +1,256 @@
+import { memo, useCallback, useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { DesktopDisplay } from '../../app/screenState';
+import { MAX_DESKTOP_NAME, type DesktopEntry, type DesktopStore } from '../../state/desktopStore';
+import { useI18n } from '../../state/language';
+import { usePalette, type Palette } from '../../state/theme';
+import { Dot } from '../common/Dot';
+import { PrimaryButton } from '../common/PrimaryButton';
+import { TextButton } from '../common/TextButton';
+import { TransportBadge } from '../common/TransportBadge';
+import { formatLastSeen, shownTransport, STATE_KEYS, stateColor } from '../common/display';
+
+export type DesktopsProps = {
+  store: DesktopStore;
+  describe: (desktopId: string) => DesktopDisplay;
+  onOpen: (desktop: DesktopEntry) => void;
+  onHome: () => void;
+  onPair: () => void;
+  onSettings: () => void;
+  onRename: (desktopId: string, name: string) => void;
+  onForgetDesktop: (desktop: DesktopEntry) => void;
+};
+
+type Translate = ReturnType<typeof useI18n>['t'];
+
+function lastAccessText(t: Translate, desktop: DesktopEntry, locale: string): string {
+  const date = formatLastSeen(desktop.lastSeenAt, locale);
+  return date === null ? t('mobile.desktops.never') : t('mobile.desktops.lastSeen', { date });
+}
+
+function DesktopCard({
+  desktop,
+  display,
+  locale,
+  onOpen,
+  onOptions,
+  palette,
+  t,
+}: {
+  desktop: DesktopEntry;
+  display: DesktopDisplay;
+  locale: string;
+  onOpen: (desktop: DesktopEntry) => void;
+  onOptions: (desktop: DesktopEntry) => void;
+  palette: Palette;
+  t: Translate;
+}) {
+  // While an open of it is in flight the card waits; its options stay at hand.
+  const connecting = display.state === 'connecting';
+  const transport = shownTransport(desktop, display);
+  return (
+    <View style={[styles.card, { backgroundColor: palette.surface }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: connecting }}
+        disabled={connecting}
+        onPress={() => onOpen(desktop)}
+        style={({ pressed }) => [styles.cardMain, pressed && styles.pressed]}
+      >
+        <View style={styles.nameRow}>
+          <Dot color={stateColor(palette, display.state)} size={10} />
+          <Text numberOfLines={1} style={[styles.name, { color: palette.label }]}>
+            {desktop.name}
+          </Text>
+        </View>
+        <Text style={[styles.state, { color: palette.secondaryLabel }]}>{t(STATE_KEYS[display.state])}</Text>
+        <View style={styles.metaRow}>
+          {transport !== null && <TransportBadge transport={transport} />}
+          <Text style={[styles.lastSeen, { color: palette.tertiaryLabel }]}>{lastAccessText(t, desktop, locale)}</Text>
+        </View>
+      </Pressable>
+      <View style={styles.cardFooter}>
+        <TextButton
+          label={t('mobile.desktops.options')}
+          accessibilityLabel={t('mobile.desktops.optionsFor', { name: desktop.name })}
+          onPress={() => onOptions(desktop)}
+        />
+      </View>
+    </View>
+  );
+}
+
+function OptionsSheet({
+  desktop,
+  name,
+  onChangeName,
+  onRename,
+  onForget,
+  onClose,
+  palette,
+  t,
+}: {
+  desktop: DesktopEntry | null;
+  name: string;
+  onChangeName: (name: string) => void;
+  onRename: () => void;
+  onForget: () => void;
+  onClose: () => void;
+  palette: Palette;
+  t: Translate;
+}) {
+  return (
+    <Modal visible={desktop !== null} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.sheetFrame}>
+        {/* The backdrop dims what lies under the dialog; the palette's shadow at partial strength. */}
+        <View style={[StyleSheet.absoluteFill, styles.backdrop, { backgroundColor: palette.shadow }]} />
+        <View style={[styles.sheet, { backgroundColor: palette.surface }]}>
+          <Text accessibilityRole="header" style={[styles.sheetTitle, { color: palette.label }]}>
+            {t('mobile.desktops.optionsTitle')}
+          </Text>
+          <TextInput
+            accessibilityLabel={t('mobile.desktops.nameLabel')}
+            value={name}
+            onChangeText={onChangeName}
+            // The field counts UTF-16 units; the store's cleaning counts whole characters on saving.
+            maxLength={MAX_DESKTOP_NAME}
+            multiline={false}
+            numberOfLines={1}
+            autoCorrect={false}
+            returnKeyType="done"
+            selectionColor={palette.accent}
+            cursorColor={palette.accent}
+            style={[styles.field, { backgroundColor: palette.background, color: palette.label, borderColor: palette.separator }]}
+          />
+          <View style={styles.sheetActions}>
+            <TextButton label={t('mobile.desktops.rename')} onPress={onRename} />
+            <TextButton label={t('mobile.common.forget')} color={palette.danger} onPress={onForget} />
+            <TextButton label={t('mobile.common.cancel')} color={palette.secondaryLabel} onPress={onClose} />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function DesktopsScreen({ store, describe, onOpen, onHome, onPair, onSettings, onRename, onForgetDesktop }: DesktopsProps) {
+  const palette = usePalette();
+  const { t, locale } = useI18n();
+  const insets = useSafeAreaInsets();
+  const [chosen, setChosen] = useState<DesktopEntry | null>(null);
+  const [draft, setDraft] = useState('');
+
+  const openOptions = useCallback((desktop: DesktopEntry) => {
+    setChosen(desktop);
+    setDraft(desktop.name);
+  }, []);
+  const close = useCallback(() => {
+    setChosen(null);
+    setDraft('');
+  }, []);
+  const rename = () => {
+    if (chosen) onRename(chosen.id, draft);
+    close();
+  };
+  const forget = () => {
+    if (chosen) onForgetDesktop(chosen);
+    close();
+  };
+
+  return (
+    <View
+      style={[
+        styles.screen,
+        {
+          backgroundColor: palette.background,
+          paddingTop: insets.top + 8,
+          paddingBottom: insets.bottom + 16,
+          paddingLeft: insets.left + 20,
+          paddingRight: insets.right + 20,
+        },
+      ]}
+    >
+      <View style={styles.bar}>
+        <TextButton label={t('mobile.home.back')} accessibilityLabel={t('mobile.home.open')} onPress={onHome} />
+        <TextButton
+          label={t('mobile.desktops.settings')}
+          accessibilityLabel={t('mobile.desktops.openSettings')}
+          onPress={onSettings}
+        />
+      </View>
+      <View style={styles.header}>
+        <Text accessibilityRole="header" style={[styles.title, { color: palette.label }]}>
+          {t('mobile.desktops.title')}
+        </Text>
+        <Text style={[styles.subtitle, { color: palette.secondaryLabel }]}>{t('mobile.desktops.subtitle')}</Text>
+      </View>
+      {store.desktops.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={[styles.emptyText, { color: palette.secondaryLabel }]}>{t('mobile.desktops.empty')}</Text>
+        </View>
+      ) : (
+        <FlatList
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={store.desktops}
+          keyExtractor={(desktop) => desktop.id}
+          renderItem={({ item }) => (
+            <DesktopCard
+              desktop={item}
+              display={describe(item.id)}
+              locale={locale}
+              onOpen={onOpen}
+              onOptions={openOptions}
+              palette={palette}
+              t={t}
+            />
+          )}
+        />
+      )}
+      <PrimaryButton label={t('mobile.desktops.pairAnother')} onPress={onPair} style={styles.pairButton} />
+      <OptionsSheet
+        desktop={chosen}
+        name={draft}
+        onChangeName={setDraft}
+        onRename={rename}
+        onForget={forget}
+        onClose={close}
+        palette={palette}
+        t={t}
+      />
+    </View>
+  );
+}
+
+/** Memoised: the root redraws on every change of its snapshot, most of which this screen does not show. */
+export const Desktops = memo(DesktopsScreen);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  bar: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', minHeight: 44 },
+  header: { gap: 4, marginTop: 8, marginBottom: 16 },
+  title: { fontSize: 34, fontWeight: '700' },
+  subtitle: { fontSize: 16 },
+  list: { flex: 1 },
+  listContent: { gap: 12, paddingBottom: 16 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 16, textAlign: 'center' },
+  card: { borderRadius: 18, padding: 6 },
+  cardMain: { borderRadius: 14, padding: 12, gap: 4 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flexShrink: 1, fontSize: 18, fontWeight: '600' },
+  state: { fontSize: 14 },
+  metaRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginTop: 2 },
+  lastSeen: { fontSize: 13 },
+  cardFooter: { alignItems: 'flex-end', paddingHorizontal: 8 },
+  pressed: { opacity: 0.6 },
+  pairButton: { marginTop: 12 },
+  sheetFrame: { flex: 1, justifyContent: 'center', padding: 24 },
+  backdrop: { opacity: 0.45 },
+  sheet: { borderRadius: 18, padding: 20, gap: 14 },
+  sheetTitle: { fontSize: 20, fontWeight: '700' },
+  field: { minHeight: 46, borderRadius: 10, paddingHorizontal: 12, fontSize: 17, borderWidth: StyleSheet.hairlineWidth },
+  sheetActions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', flexWrap: 'wrap' },
+});

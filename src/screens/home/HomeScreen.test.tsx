@@ -1,0 +1,133 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import type { DesktopDisplay } from '../../app/screenState';
+import { palettes } from '../../state/theme';
+import { A, B, C, entry, store } from '../../testing/fixtures';
+import { countDraws, inLocale, renderScreen } from '../testing/renderScreen';
+import { backgroundsIn } from '../testing/tree';
+import { Home, type HomeProps } from './HomeScreen';
+
+inLocale('en');
+
+const idle: DesktopDisplay = { state: 'idle', transport: null };
+
+function props(overrides: Partial<HomeProps> = {}): HomeProps {
+  return {
+    store: store([entry(A, 'Studio')]),
+    describe: () => idle,
+    keptDesktopId: null,
+    onContinue: jest.fn(),
+    onDesktops: jest.fn(),
+    onDisconnect: jest.fn(),
+    onPair: jest.fn(),
+    onSettings: jest.fn(),
+    onTerminal: jest.fn(),
+    ...overrides,
+  };
+}
+
+const continueCard = () => screen.queryByRole('button', { name: 'Continue on Studio' });
+
+describe('Home', () => {
+  it('offers the last computer in the continue card under the heading', () => {
+    const given = props();
+    renderScreen(<Home {...given} />);
+    expect(screen.getByRole('header', { name: 'Home' })).toBeOnTheScreen();
+    expect(screen.getByText('Your computers one tap away')).toBeOnTheScreen();
+    expect(screen.getByText('Not connected')).toBeOnTheScreen();
+    expect(screen.getByText('Continue')).toBeOnTheScreen();
+    fireEvent.press(continueCard()!);
+    expect(given.onContinue).toHaveBeenCalledWith(given.store.desktops[0]);
+  });
+
+  it.each([
+    [0, 'None paired'],
+    [1, 'One paired'],
+    [3, '3 paired'],
+  ])('with %i stored the computers tile reads %s', (count, wording) => {
+    const ids = [A, B, C].slice(0, count);
+    renderScreen(<Home {...props({ store: store(ids.map((id, n) => entry(id, `Computer ${n}`))) })} />);
+    expect(screen.getByRole('button', { name: 'Show computers' })).toHaveTextContent(`Computers${wording}`);
+  });
+
+  it.each([
+    ['absent', null],
+    ['naming a computer no longer stored', B],
+  ])('with the last computer %s there is no card and the terminal tile asks to choose', (_, lastDesktopId) => {
+    const given = props({ store: store([entry(A, 'Studio')], lastDesktopId) });
+    renderScreen(<Home {...given} />);
+    expect(continueCard()).toBeNull();
+    const terminal = screen.getByRole('button', { name: 'Open the terminal' });
+    expect(terminal).toHaveTextContent('TerminalChoose a computer');
+    fireEvent.press(terminal);
+    expect(given.onTerminal).toHaveBeenCalledTimes(1);
+  });
+
+  it('while the last computer opens the card shows it connecting and ignores presses; the terminal tile does not', () => {
+    const given = props({ describe: () => ({ state: 'connecting', transport: null }) });
+    renderScreen(<Home {...given} />);
+    const card = continueCard()!;
+    expect(card).toBeDisabled();
+    expect(card).toHaveTextContent(/Connecting/);
+    expect(backgroundsIn(card)).toContain(palettes.light.warning);
+    fireEvent.press(card);
+    expect(given.onContinue).not.toHaveBeenCalled();
+    const terminal = screen.getByRole('button', { name: 'Open the terminal' });
+    expect(terminal).toHaveTextContent('TerminalStudio');
+    expect(terminal).toBeEnabled();
+    fireEvent.press(terminal);
+    expect(given.onTerminal).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['kept for the last computer', A, true],
+    ['kept for another computer', B, false],
+    ['nothing kept', null, false],
+  ])('"Disconnect" with %s', (_, keptDesktopId, shown) => {
+    const given = props({ store: store([entry(A, 'Studio'), entry(B, 'Laptop')], A), keptDesktopId });
+    renderScreen(<Home {...given} />);
+    const disconnect = screen.queryByRole('button', { name: 'Disconnect' });
+    expect(disconnect !== null).toBe(shown);
+    if (disconnect) {
+      fireEvent.press(disconnect);
+      expect(given.onDisconnect).toHaveBeenCalledTimes(1);
+      expect(given.onContinue).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
+    ['a connected computer shows the live transport', { state: 'connected', transport: 'tor' }, 'direct', 'Backup connection'],
+    ['one not connected shows its last transport', { state: 'offline', transport: null }, 'tor', 'Backup connection'],
+    ['one that never recorded a transport shows none', idle, '', null],
+  ] as const)('%s', (_, display, lastTransport, badge) => {
+    renderScreen(<Home {...props({ store: store([entry(A, 'Studio', { lastTransport })]), describe: () => display })} />);
+    const badges = ['Direct connection', 'Backup connection'].filter((label) => screen.queryByLabelText(label));
+    expect(badges).toEqual(badge === null ? [] : [badge]);
+  });
+
+  it.each([
+    ['Show computers', 'onDesktops'],
+    ['Open pairing', 'onPair'],
+    ['Open the terminal', 'onTerminal'],
+    ['Open settings', 'onSettings'],
+  ] as const)('the tile "%s" calls %s', (label, action) => {
+    const given = props();
+    renderScreen(<Home {...given} />);
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(given[action]).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not drawn again when given the very same inputs', () => {
+    const given = props();
+    const { rerender } = renderScreen(<Home {...given} />);
+    const counter = countDraws();
+    try {
+      rerender(<Home {...given} />);
+      expect(counter.draws()).toBe(0);
+      rerender(<Home {...given} keptDesktopId={A} />);
+      expect(counter.draws()).toBeGreaterThan(0);
+    } finally {
+      counter.restore();
+    }
+  });
+});

@@ -1,0 +1,222 @@
+import { memo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { DesktopDisplay } from '../../app/screenState';
+import type { DesktopEntry, DesktopStore } from '../../state/desktopStore';
+import type { TextKey } from '../../state/i18n';
+import { useI18n } from '../../state/language';
+import { usePalette, type Palette } from '../../state/theme';
+import { Dot } from '../common/Dot';
+import { GlyphTile, type GlyphName } from '../common/GlyphTile';
+import { TextButton } from '../common/TextButton';
+import { TransportBadge } from '../common/TransportBadge';
+import { shownTransport, STATE_KEYS, stateColor } from '../common/display';
+
+export type HomeProps = {
+  store: DesktopStore;
+  describe: (desktopId: string) => DesktopDisplay;
+  keptDesktopId: string | null;
+  onContinue: (desktop: DesktopEntry) => void;
+  onDesktops: () => void;
+  onDisconnect: () => void;
+  onPair: () => void;
+  onSettings: () => void;
+  onTerminal: () => void;
+};
+
+type Translate = ReturnType<typeof useI18n>['t'];
+
+/** The computer used last, when the store still holds it. */
+function lastDesktopOf(store: DesktopStore): DesktopEntry | null {
+  if (store.lastDesktopId === null || store.lastDesktopId === undefined) return null;
+  return store.desktops.find((desktop) => desktop.id === store.lastDesktopId) ?? null;
+}
+
+function countWording(t: Translate, count: number): string {
+  if (count === 0) return t('mobile.home.desktopsCount.none');
+  if (count === 1) return t('mobile.home.desktopsCount.one');
+  return t('mobile.home.desktopsCount.many', { count });
+}
+
+function ContinueCard({
+  desktop,
+  display,
+  kept,
+  onContinue,
+  onDisconnect,
+  palette,
+  t,
+}: {
+  desktop: DesktopEntry;
+  display: DesktopDisplay;
+  kept: boolean;
+  onContinue: (desktop: DesktopEntry) => void;
+  onDisconnect: () => void;
+  palette: Palette;
+  t: Translate;
+}) {
+  // An open of this computer is already on its way; pressing again would only queue behind it.
+  const connecting = display.state === 'connecting';
+  const transport = shownTransport(desktop, display);
+  return (
+    <View style={[styles.card, { backgroundColor: palette.surface }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('mobile.home.continueIn', { name: desktop.name })}
+        accessibilityState={{ disabled: connecting }}
+        disabled={connecting}
+        onPress={() => onContinue(desktop)}
+        style={({ pressed }) => [styles.cardMain, pressed && styles.pressed]}
+      >
+        <View style={styles.continueRow}>
+          <Dot color={stateColor(palette, display.state)} size={10} />
+          <Text style={[styles.continueLabel, { color: palette.accent }]}>{t('mobile.home.continue')}</Text>
+        </View>
+        <Text numberOfLines={1} style={[styles.cardName, { color: palette.label }]}>
+          {desktop.name}
+        </Text>
+        <View style={styles.stateRow}>
+          <Text style={[styles.stateLabel, { color: palette.secondaryLabel }]}>{t(STATE_KEYS[display.state])}</Text>
+          {transport !== null && <TransportBadge transport={transport} />}
+        </View>
+      </Pressable>
+      {kept && (
+        <View style={styles.cardFooter}>
+          <TextButton label={t('mobile.home.disconnect')} onPress={onDisconnect} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+type TileSpec = {
+  glyph: GlyphName;
+  label: TextKey;
+  title: TextKey;
+  hint: string;
+  onPress: () => void;
+};
+
+function Tile({ tile, palette, t }: { tile: TileSpec; palette: Palette; t: Translate }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t(tile.label)}
+      onPress={tile.onPress}
+      style={({ pressed }) => [styles.tile, { backgroundColor: palette.surface }, pressed && styles.pressed]}
+    >
+      <GlyphTile glyph={tile.glyph} />
+      <Text numberOfLines={1} style={[styles.tileTitle, { color: palette.label }]}>
+        {t(tile.title)}
+      </Text>
+      <Text numberOfLines={2} style={[styles.tileHint, { color: palette.secondaryLabel }]}>
+        {tile.hint}
+      </Text>
+    </Pressable>
+  );
+}
+
+function HomeScreen({
+  store,
+  describe,
+  keptDesktopId,
+  onContinue,
+  onDesktops,
+  onDisconnect,
+  onPair,
+  onSettings,
+  onTerminal,
+}: HomeProps) {
+  const palette = usePalette();
+  const { t } = useI18n();
+  const insets = useSafeAreaInsets();
+  const last = lastDesktopOf(store);
+
+  const tiles: TileSpec[] = [
+    {
+      glyph: 'desktops',
+      label: 'mobile.home.openDesktops',
+      title: 'mobile.home.desktops',
+      hint: countWording(t, store.desktops.length),
+      onPress: onDesktops,
+    },
+    { glyph: 'pair', label: 'mobile.home.openPair', title: 'mobile.home.pair', hint: t('mobile.home.pairHint'), onPress: onPair },
+    {
+      glyph: 'terminal',
+      label: 'mobile.home.openTerminal',
+      title: 'mobile.home.terminal',
+      hint: last ? last.name : t('mobile.home.terminalChoose'),
+      // Never disabled: a second open of the same computer joins the one in flight.
+      onPress: onTerminal,
+    },
+    {
+      glyph: 'settings',
+      label: 'mobile.desktops.openSettings',
+      title: 'mobile.home.settings',
+      hint: t('mobile.home.settingsHint'),
+      onPress: onSettings,
+    },
+  ];
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: palette.background }}
+      contentContainerStyle={[
+        styles.content,
+        {
+          paddingTop: insets.top + 24,
+          paddingBottom: insets.bottom + 24,
+          paddingLeft: insets.left + 20,
+          paddingRight: insets.right + 20,
+        },
+      ]}
+    >
+      <View style={styles.header}>
+        <Text accessibilityRole="header" style={[styles.title, { color: palette.label }]}>
+          {t('mobile.home.title')}
+        </Text>
+        <Text style={[styles.subtitle, { color: palette.secondaryLabel }]}>{t('mobile.home.subtitle')}</Text>
+      </View>
+      {last && (
+        <ContinueCard
+          desktop={last}
+          display={describe(last.id)}
+          kept={keptDesktopId === last.id}
+          onContinue={onContinue}
+          onDisconnect={onDisconnect}
+          palette={palette}
+          t={t}
+        />
+      )}
+      <View style={styles.grid}>
+        {tiles.map((tile) => (
+          <Tile key={tile.glyph} tile={tile} palette={palette} t={t} />
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+/** Memoised: the root redraws on every change of its snapshot, most of which this screen does not show. */
+export const Home = memo(HomeScreen);
+
+const styles = StyleSheet.create({
+  content: { gap: 20 },
+  header: { gap: 4 },
+  title: { fontSize: 34, fontWeight: '700' },
+  subtitle: { fontSize: 16 },
+  card: { borderRadius: 18, padding: 6 },
+  cardMain: { borderRadius: 14, padding: 14, gap: 6 },
+  continueRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  continueLabel: { fontSize: 13, fontWeight: '700', letterSpacing: 0.6, textTransform: 'uppercase' },
+  cardName: { fontSize: 22, fontWeight: '700' },
+  stateRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  stateLabel: { fontSize: 14 },
+  cardFooter: { alignItems: 'flex-end', paddingHorizontal: 10, paddingBottom: 4 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
+  tile: { width: '48.5%', minHeight: 148, borderRadius: 18, padding: 14, gap: 8 },
+  tileTitle: { fontSize: 17, fontWeight: '600' },
+  tileHint: { fontSize: 13, lineHeight: 17 },
+  pressed: { opacity: 0.6 },
+});

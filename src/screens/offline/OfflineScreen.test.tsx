@@ -1,0 +1,233 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { OfflineReason } from '../../app/screenState';
+import { palettes } from '../../state/theme';
+import { A, B } from '../../testing/fixtures';
+import { countDraws, inLocale, renderScreen } from '../testing/renderScreen';
+import { backgroundsIn, closest } from '../testing/tree';
+import { Offline, type OfflineProps } from './OfflineScreen';
+
+inLocale('en');
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** An `onRetry` whose attempts stay open until the test ends them. */
+function scriptedRetry() {
+  const open: ((opened: boolean) => void)[] = [];
+  const onRetry = jest.fn(() => new Promise<boolean>((resolve) => open.push(resolve)));
+  return {
+    onRetry,
+    /** Ends the oldest running attempt and lets its completion run. */
+    async finish(opened = false) {
+      const resolve = open.shift();
+      if (!resolve) throw new Error('no attempt is running');
+      await act(async () => resolve(opened));
+    },
+  };
+}
+
+function props(overrides: Partial<OfflineProps> = {}): OfflineProps {
+  return {
+    desktopId: A,
+    reason: 'no-path',
+    reserveProgress: null,
+    onRetry: jest.fn(async () => false),
+    onHome: jest.fn(),
+    onDesktops: jest.fn(),
+    onSettings: jest.fn(),
+    onPair: jest.fn(),
+    onPairAgain: jest.fn(),
+    ...overrides,
+  };
+}
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+/** Expects exactly one more attempt to start after `delay` ms, and none a moment before. */
+function expectAttemptAfter(onRetry: jest.Mock, delay: number) {
+  const before = onRetry.mock.calls.length;
+  advance(delay - 1);
+  expect(onRetry).toHaveBeenCalledTimes(before);
+  advance(1);
+  expect(onRetry).toHaveBeenCalledTimes(before + 1);
+}
+
+describe('Offline texts', () => {
+  it.each([
+    ['reconnecting', 'Connecting', 'warning', 'Connecting', 'Finding the best path to the computer.'],
+    ['reserve-preparing', 'Connecting', 'warning', 'Preparing the backup connection', /^There is no direct path/],
+    ['reserve-unavailable', 'Offline', 'danger', 'Backup connection unavailable', /did not respond/],
+    ['no-path', 'Offline', 'danger', 'The computer is out of reach', /^Keep Movrek open/],
+    ['tunnel', 'Offline', 'danger', 'Could not connect', 'Check the internet on this phone and try again.'],
+    ['removed', 'Offline', 'danger', 'This phone was removed', 'Pair again to access this computer.'],
+  ] as const)('%s: status %s, its title as heading and its detail', (reason, status, dot, title, detail) => {
+    renderScreen(<Offline {...props({ reason })} />);
+    const statusText = screen.getAllByText(status)[0]!;
+    expect(backgroundsIn(statusText.parent!.parent!)).toContain(palettes.light[dot]);
+    expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+    expect(screen.getByText(detail)).toBeOnTheScreen();
+  });
+
+  it('shows the backup progress as a polite live region while the backup is being prepared', () => {
+    const { rerender } = renderScreen(<Offline {...props({ reason: 'reserve-preparing', reserveProgress: 42 })} />);
+    const block = closest(screen.getByText('Preparing 42%'), (p) => p.accessibilityLiveRegion !== undefined);
+    expect(block?.props.accessibilityLiveRegion).toBe('polite');
+    expect(block).toHaveTextContent('Backup connectionPreparing 42%');
+    rerender(<Offline {...props({ reason: 'reserve-preparing', reserveProgress: 43 })} />);
+    expect(screen.getByText('Preparing 43%')).toBeOnTheScreen();
+    expect(backgroundsIn(closest(screen.getByText('Preparing 43%'), (p) => p.accessibilityLiveRegion === 'polite')!)).toContain(
+      palettes.light.warning,
+    );
+  });
+
+  it.each([
+    ['"reserve-preparing" without a progress value', 'reserve-preparing', null],
+    ['another reason, even with a value', 'no-path', 42],
+  ] as const)('has no progress block for %s', (_, reason, reserveProgress) => {
+    renderScreen(<Offline {...props({ reason, reserveProgress })} />);
+    expect(screen.queryByText(/Preparing \d+%/)).toBeNull();
+    expect(screen.queryByText('Backup connection')).toBeNull();
+  });
+
+  it('for a removed phone offers pairing again instead of a retry, and no "Pair" shortcut', () => {
+    const given = props({ reason: 'removed' });
+    renderScreen(<Offline {...given} />);
+    expect(screen.queryByRole('button', { name: 'Try now' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open pairing' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Pair again' }));
+    expect(given.onPairAgain).toHaveBeenCalledTimes(1);
+    expect(given.onPair).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Go to home', 'onHome', 'Home'],
+    ['Show computers', 'onDesktops', 'Computers'],
+    ['Open settings', 'onSettings', 'Settings'],
+    ['Open pairing', 'onPair', 'Pair'],
+  ] as const)('"%s" (reading %s) leaves the screen', (label, action, text) => {
+    const given = props();
+    renderScreen(<Offline {...given} />);
+    const button = screen.getByRole('button', { name: label });
+    expect(button).toHaveTextContent(text);
+    fireEvent.press(button);
+    expect(given[action]).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Offline retries', () => {
+  it('retries 2, 4, 8, 16 and 16 seconds after the end of each failed attempt', async () => {
+    const retry = scriptedRetry();
+    renderScreen(<Offline {...props({ onRetry: retry.onRetry })} />);
+    for (const delay of [2000, 4000, 8000, 16000, 16000, 16000]) {
+      expectAttemptAfter(retry.onRetry, delay);
+      // The attempt itself takes a while; the next delay counts from its end.
+      advance(3000);
+      await retry.finish(false);
+    }
+  });
+
+  it('keeps the count across a change of reason, and drops the schedule of the old one', async () => {
+    const retry = scriptedRetry();
+    const given = props({ reason: 'no-path', onRetry: retry.onRetry });
+    const { rerender } = renderScreen(<Offline {...given} />);
+    expectAttemptAfter(retry.onRetry, 2000);
+    await retry.finish(false);
+    expectAttemptAfter(retry.onRetry, 4000);
+    await retry.finish(false);
+    expectAttemptAfter(retry.onRetry, 8000);
+    // The root moves the screen to the outcome's reason before the attempt completes.
+    rerender(<Offline {...given} reason="tunnel" />);
+    await retry.finish(false);
+    expectAttemptAfter(retry.onRetry, 16000);
+    await retry.finish(false);
+    expectAttemptAfter(retry.onRetry, 16000);
+  });
+
+  it('starts the count again for another computer', async () => {
+    const retry = scriptedRetry();
+    const given = props({ onRetry: retry.onRetry });
+    const { rerender } = renderScreen(<Offline {...given} />);
+    expectAttemptAfter(retry.onRetry, 2000);
+    await retry.finish(false);
+    expectAttemptAfter(retry.onRetry, 4000);
+    await retry.finish(false);
+    rerender(<Offline {...given} desktopId={B} />);
+    expectAttemptAfter(retry.onRetry, 2000);
+  });
+
+  it('stops once an attempt opens the computer', async () => {
+    const retry = scriptedRetry();
+    renderScreen(<Offline {...props({ onRetry: retry.onRetry })} />);
+    expectAttemptAfter(retry.onRetry, 2000);
+    await retry.finish(true);
+    advance(60_000);
+    expect(retry.onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('never retries for a removed phone, also when the reason turns to removed', () => {
+    const given = props({ reason: 'removed' });
+    const { rerender } = renderScreen(<Offline {...given} />);
+    advance(120_000);
+    rerender(<Offline {...given} reason="no-path" />);
+    advance(1000);
+    rerender(<Offline {...given} reason="removed" />);
+    advance(120_000);
+    expect(given.onRetry).not.toHaveBeenCalled();
+  });
+
+  it('starts no pending attempt after "Home" was pressed', () => {
+    const given = props();
+    renderScreen(<Offline {...given} />);
+    advance(1500);
+    fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+    advance(120_000);
+    expect(given.onRetry).not.toHaveBeenCalled();
+    expect(given.onHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts nothing after the screen closed', () => {
+    const given = props();
+    const { unmount } = renderScreen(<Offline {...given} />);
+    advance(1500);
+    unmount();
+    advance(120_000);
+    expect(given.onRetry).not.toHaveBeenCalled();
+  });
+
+  it('"Try now" is busy while its attempt runs, then ready again, without moving the schedule', async () => {
+    const retry = scriptedRetry();
+    renderScreen(<Offline {...props({ onRetry: retry.onRetry })} />);
+    advance(500);
+    fireEvent.press(screen.getByRole('button', { name: 'Try now' }));
+    expect(retry.onRetry).toHaveBeenCalledTimes(1);
+    const busy = screen.getByRole('button', { name: 'Try now' });
+    expect(busy).toBeDisabled();
+    expect(busy).toBeBusy();
+    expect(screen.queryByText('Try now')).toBeNull();
+    fireEvent.press(busy);
+    expect(retry.onRetry).toHaveBeenCalledTimes(1);
+    advance(500);
+    await retry.finish(false);
+    expect(screen.getByRole('button', { name: 'Try now' })).toBeEnabled();
+    expect(screen.getByText('Try now')).toBeOnTheScreen();
+    // The first automatic attempt still comes 2 s after opening, and it is the first of the count.
+    expectAttemptAfter(retry.onRetry, 1000);
+    await retry.finish(false);
+    expectAttemptAfter(retry.onRetry, 4000);
+  });
+});
+
+it('is not drawn again when given the very same inputs', () => {
+  const given = props();
+  const { rerender } = renderScreen(<Offline {...given} />);
+  const counter = countDraws();
+  try {
+    rerender(<Offline {...given} />);
+    expect(counter.draws()).toBe(0);
+    rerender(<Offline {...given} reason={'tunnel' satisfies OfflineReason} />);
+    expect(counter.draws()).toBeGreaterThan(0);
+  } finally {
+    counter.restore();
+  }
+});

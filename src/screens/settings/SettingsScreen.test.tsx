@@ -1,0 +1,234 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { appendDiagnostic, clearDiagnostics } from '../../app/diagnostics';
+import { catalogue } from '../../state/i18n';
+import { i18n } from '../../state/language';
+import { palettes, ThemeModeContext, type ThemeMode } from '../../state/theme';
+import type { TunnelStatus } from '../../tunnel/events';
+import { A } from '../../testing/fixtures';
+import { countDraws, inLocale, renderScreen } from '../testing/renderScreen';
+import { closest, colourOf, styleOf, textOf, type TestNode } from '../testing/tree';
+import { Settings, type SettingsProps } from './SettingsScreen';
+
+inLocale('en');
+afterEach(() => clearDiagnostics());
+
+function props(overrides: Partial<SettingsProps> = {}): SettingsProps {
+  return {
+    appVersion: '1.4.0',
+    coreVersion: 'core 0.9.2',
+    desktopCount: 2,
+    biometricPolicy: 'always',
+    logLevel: 'info',
+    themeMode: 'system',
+    tunnelStatus: null,
+    onBack: jest.fn(),
+    onBiometricPolicy: jest.fn(),
+    onLogLevel: jest.fn(),
+    onThemeMode: jest.fn(),
+    onRefreshStatus: jest.fn(),
+    ...overrides,
+  };
+}
+
+const openPanel = () => fireEvent.press(screen.getByRole('button', { name: 'Show details' }));
+
+/** A diagnostics row as it reads: its label and its value, joined by "|". */
+function rowText(label: string): string {
+  // Host text, then its component, then the row that holds label and value.
+  const rowView = screen.getByText(label).parent?.parent;
+  return ((rowView as TestNode | undefined)?.findAll((node) => node.type === 'Text') ?? []).map(textOf).join('|');
+}
+
+
+describe('Settings', () => {
+  it('heads the screen and goes home', () => {
+    const given = props();
+    renderScreen(<Settings {...given} />);
+    expect(screen.getByRole('header', { name: 'Settings' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+    expect(given.onBack).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('App 1.4.0')).toBeOnTheScreen();
+    expect(screen.getByText('Open source licenses are available in the Movrek repository')).toBeOnTheScreen();
+  });
+
+  it('marks the current choices as selected', () => {
+    renderScreen(<Settings {...props({ themeMode: 'light', biometricPolicy: 'session' })} />);
+    const selected = screen.getAllByRole('button', { selected: true }).map((b) => b.props.accessibilityLabel);
+    expect(selected).toEqual(['English', 'Light', 'Only when opening']);
+    expect(
+      screen.getByText('Confirms once when opening the computer and again after five minutes in the background.'),
+    ).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['Dark', 'onThemeMode', 'dark'],
+    ['System', 'onThemeMode', 'system'],
+    ['Off', 'onBiometricPolicy', 'off'],
+    ['Always', 'onBiometricPolicy', 'always'],
+  ] as const)('"%s" calls %s with %s', (label, action, value) => {
+    const given = props();
+    renderScreen(<Settings {...given} />);
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(given[action]).toHaveBeenCalledWith(value);
+  });
+
+  it('offers the log levels by their text alone, without a selected state, with the current one filled', () => {
+    const given = props({ logLevel: 'info' });
+    renderScreen(<Settings {...given} />);
+    const info = screen.getByText('Information');
+    expect(colourOf(info)).toBe(palettes.light.accentText);
+    const part = closest(info, (p) => p.accessibilityRole === 'button')!;
+    expect(part.props.accessibilityLabel).toBeUndefined();
+    expect((part.props.accessibilityState as { selected?: boolean } | undefined)?.selected).toBeUndefined();
+    fireEvent.press(screen.getByText('Diagnostics'));
+    expect(given.onLogLevel).toHaveBeenCalledWith('debug');
+  });
+
+  describe('diagnostics panel', () => {
+    it('opens with a refresh, closes without one, and announces its expanded state', () => {
+      const given = props();
+      renderScreen(<Settings {...given} />);
+      expect(screen.getByRole('button', { name: 'Show details', expanded: false })).toBeOnTheScreen();
+      expect(screen.queryByText('Core')).toBeNull();
+      openPanel();
+      expect(given.onRefreshStatus).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('Core')).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('button', { name: 'Hide details', expanded: true }));
+      expect(given.onRefreshStatus).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText('Core')).toBeNull();
+      openPanel();
+      expect(given.onRefreshStatus).toHaveBeenCalledTimes(2);
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+      expect(given.onRefreshStatus).toHaveBeenCalledTimes(3);
+    });
+
+    const connected = (extra: Partial<TunnelStatus> = {}): TunnelStatus => ({ state: 'connected', ...extra });
+
+    it.each([
+      ['no status held', null, ['Unavailable', 'None', 'None', 'Unavailable', '2']],
+      ['"connected" without an active record', connected(), ['Connected', 'None', 'None', 'Unavailable', '2']],
+      [
+        'a bootstrapping backup and a reported count of 0',
+        connected({
+          active: { desktopId: A, transport: 'tor', path: 'tor' },
+          tor: { state: 'bootstrapping', progress: 42 },
+          desktops: 0,
+        }),
+        ['Connected', 'Backup', 'Tor network', 'Preparing 42%', '0'],
+      ],
+      [
+        'a ready backup on the local network',
+        { state: 'idle', active: { desktopId: A, transport: 'direct', path: 'lan' }, tor: { state: 'ready', progress: 100 }, desktops: 5 },
+        ['Idle', 'Direct', 'Local network', 'Ready', '5'],
+      ],
+      ['a failing backup', { state: 'offline', tor: { state: 'failed', progress: 0 } }, ['Offline', 'None', 'None', 'Having trouble', '2']],
+    ] as const)('with %s', (_, tunnelStatus, [core, transport, path, tor, desktops]) => {
+      renderScreen(<Settings {...props({ tunnelStatus })} />);
+      openPanel();
+      expect(rowText('Core')).toBe(`Core|${core}`);
+      expect(rowText('Active transport')).toBe(`Active transport|${transport}`);
+      expect(rowText('Active path')).toBe(`Active path|${path}`);
+      expect(rowText('Backup connection')).toBe(`Backup connection|${tor}`);
+      expect(rowText('Paired computers')).toBe(`Paired computers|${desktops}`);
+      expect(rowText('Core version')).toBe('Core version|core 0.9.2');
+    });
+
+    it('redraws the open panel with each status the root receives', () => {
+      const given = props();
+      const { rerender } = renderScreen(<Settings {...given} />);
+      openPanel();
+      rerender(<Settings {...given} tunnelStatus={{ state: 'connecting' }} />);
+      expect(rowText('Core')).toBe('Core|Connecting');
+    });
+
+    it('names the three public networks in order', () => {
+      renderScreen(<Settings {...props()} />);
+      openPanel();
+      const names = ['Tor network', 'Optional STUN', 'Local DNS-SD'].map((name) => screen.getByText(name));
+      expect(names).toHaveLength(3);
+      expect(screen.getByText('Finds the computer on the same network without leaving it.')).toBeOnTheScreen();
+    });
+
+    it('lists the recent log lines newest first with their time in tabular digits, and new lines on top', () => {
+      const at = new Date(2026, 0, 2, 9, 5, 3).getTime();
+      appendDiagnostic({ at, level: 'info', message: 'app: first' });
+      appendDiagnostic({ at: at + 1000, level: 'error', message: 'second' });
+      renderScreen(<Settings {...props()} />);
+      openPanel();
+      const lines = () => screen.getAllByText(/^\d\d:\d\d:\d\d /);
+      expect(lines().map(textOf)).toEqual(['09:05:04 second', '09:05:03 app: first']);
+      expect(lines().map((line) => styleOf(line).fontVariant)).toEqual([
+        ['tabular-nums'],
+        ['tabular-nums'],
+      ]);
+      expect(lines().every((line) => line.props.selectable === true)).toBe(true);
+      expect(colourOf(screen.getByText('09:05:04'))).toBe(palettes.light.tertiaryLabel);
+      act(() => appendDiagnostic({ at: at + 2000, level: 'info', message: 'third' }));
+      expect(lines().map(textOf)).toEqual(['09:05:05 third', '09:05:04 second', '09:05:03 app: first']);
+    });
+
+    it('says so when the log is empty', () => {
+      renderScreen(<Settings {...props()} />);
+      openPanel();
+      expect(screen.getByText('No lines recorded yet')).toBeOnTheScreen();
+    });
+  });
+
+  it('redraws every text in the language chosen, the language names excepted', async () => {
+    renderScreen(<Settings {...props({ tunnelStatus: { state: 'connected' } })} />);
+    openPanel();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Español' }));
+    });
+    expect(i18n.getLocale()).toBe('es');
+    const shown = screen.UNSAFE_getAllByType(Text).flatMap((node) =>
+      [node.props.children].flat().filter((child): child is string => typeof child === 'string'),
+    );
+    const english = Object.values(catalogue.en).flatMap((group) => Object.entries(group));
+    const spanish = Object.assign({}, ...Object.values(catalogue.es)) as Record<string, string>;
+    const untranslated = english.filter(([key, text]) => spanish[key] !== text).map(([, text]) => text);
+    expect(shown.filter((text) => untranslated.includes(text))).toEqual([]);
+    expect(shown).toEqual(expect.arrayContaining([spanish['mobile.settings.title'], spanish['mobile.settings.diagnostics.logEmpty']]));
+    expect(screen.getByRole('button', { name: 'Español', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Português' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'English' })).toBeOnTheScreen();
+  });
+
+  it('redraws at once in the dark palette when "Dark" is chosen, and follows the device again on "System"', () => {
+    const given = props();
+    function Root() {
+      const [mode, setMode] = useState<ThemeMode>('light');
+      return (
+        <ThemeModeContext.Provider value={mode}>
+          <Settings {...given} themeMode={mode} onThemeMode={setMode} />
+        </ThemeModeContext.Provider>
+      );
+    }
+    renderScreen(<Root />);
+    const titleColour = () => colourOf(screen.getByRole('header', { name: 'Settings' }));
+    expect(titleColour()).toBe(palettes.light.label);
+    fireEvent.press(screen.getByRole('button', { name: 'Dark' }));
+    expect(titleColour()).toBe(palettes.dark.label);
+    expect(screen.getByRole('button', { name: 'Dark', selected: true })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'System' }));
+    // The test device reports a light appearance.
+    expect(titleColour()).toBe(palettes.light.label);
+  });
+
+  it('is not drawn again when given the very same inputs', () => {
+    const given = props();
+    const { rerender } = renderScreen(<Settings {...given} />);
+    const counter = countDraws();
+    try {
+      rerender(<Settings {...given} />);
+      expect(counter.draws()).toBe(0);
+      rerender(<Settings {...given} logLevel="debug" />);
+      expect(counter.draws()).toBeGreaterThan(0);
+    } finally {
+      counter.restore();
+    }
+  });
+});
