@@ -1,8 +1,14 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { ThemeModeContext, useColorSchemeResolved } from '../state/theme';
+import { findDesktop, type DesktopEntry } from '../state/desktopStore';
+import { reservePercent, type TunnelStatus } from '../tunnel/events';
 import { SystemStatusBar } from '../platform/statusBar';
 import { LoadingScreen } from '../screens/LoadingScreen';
+import { Home } from '../screens/home/HomeScreen';
+import { Desktops } from '../screens/desktops/DesktopsScreen';
+import { Offline } from '../screens/offline/OfflineScreen';
+import { Settings } from '../screens/settings/SettingsScreen';
 import { createAppRoot, type AppRoot } from './root/createAppRoot';
 import { defaultRootPorts } from './root/defaultPorts';
 import type { RootPorts, RootSnapshot } from './root/types';
@@ -11,10 +17,113 @@ function StatusBarForScheme() {
   return <SystemStatusBar scheme={useColorSchemeResolved()} />;
 }
 
-/** The screen of the current state, given exactly what the root hands to it. */
-function CurrentScreen({ snapshot }: { root: AppRoot; snapshot: RootSnapshot }) {
-  switch (snapshot.screen.kind) {
-    default:
+/** The actions the screens get; made once per root so that memoised screens keep their inputs. */
+function screenActions(root: AppRoot) {
+  const open = (desktop: DesktopEntry) => void root.requestOpen(desktop.id);
+  return {
+    open,
+    showHome: () => root.dispatchScreen({ type: 'show-home' }),
+    showDesktops: () => root.dispatchScreen({ type: 'show-desktops' }),
+    showSettings: () => root.dispatchScreen({ type: 'show-settings' }),
+    pair: () => root.dispatchScreen({ type: 'needs-pairing' }),
+    disconnect: () => root.disconnectKept(),
+    terminal: () => void root.openLastDesktop(),
+    rename: (desktopId: string, name: string) => root.onRename(desktopId, name),
+    forget: (desktop: DesktopEntry) => void root.confirmForget(desktop.id),
+    retry: () => root.retryCurrentOffline(),
+    leaveHome: () => root.leaveDesktop({ type: 'show-home' }),
+    leaveDesktops: () => root.leaveDesktop({ type: 'show-desktops' }),
+    leaveSettings: () => root.leaveDesktop({ type: 'show-settings' }),
+    leavePair: () => root.leaveDesktop({ type: 'needs-pairing' }),
+    refresh: () => void root.refreshTunnelStatus(),
+    themeMode: root.onThemeMode,
+    biometricPolicy: root.onBiometricPolicy,
+    logLevel: root.onLogLevel,
+  };
+}
+
+type ScreenActions = ReturnType<typeof screenActions>;
+
+/** The status the settings screen shows: the held backup progress stands in for the status's own. */
+function settingsStatus(status: TunnelStatus | null, tor: RootSnapshot['tor']): TunnelStatus | null {
+  if (!status) return null;
+  return tor ? { ...status, tor } : status;
+}
+
+/** The screen of the current state, given exactly what the screens table hands to it. */
+function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: RootSnapshot; actions: ScreenActions }) {
+  const { screen, store, describe } = snapshot;
+  const tunnelStatus = useMemo(
+    () => settingsStatus(snapshot.tunnelStatus, snapshot.tor),
+    [snapshot.tunnelStatus, snapshot.tor],
+  );
+  const desktops = (
+    <Desktops
+      store={store}
+      describe={describe}
+      onOpen={actions.open}
+      onHome={actions.showHome}
+      onPair={actions.pair}
+      onSettings={actions.showSettings}
+      onRename={actions.rename}
+      onForgetDesktop={actions.forget}
+    />
+  );
+  switch (screen.kind) {
+    case 'loading':
+      return <LoadingScreen />;
+    case 'home':
+      return (
+        <Home
+          store={store}
+          describe={describe}
+          keptDesktopId={snapshot.keptDesktopId}
+          onContinue={actions.open}
+          onDesktops={actions.showDesktops}
+          onDisconnect={actions.disconnect}
+          onPair={actions.pair}
+          onSettings={actions.showSettings}
+          onTerminal={actions.terminal}
+        />
+      );
+    case 'desktops':
+      return desktops;
+    case 'settings':
+      return (
+        <Settings
+          appVersion={root.appVersion()}
+          coreVersion={snapshot.coreVersion}
+          desktopCount={store.desktops.length}
+          biometricPolicy={snapshot.biometricPolicy}
+          logLevel={snapshot.logLevel}
+          themeMode={snapshot.themeMode}
+          tunnelStatus={tunnelStatus}
+          onBack={actions.showHome}
+          onBiometricPolicy={actions.biometricPolicy}
+          onLogLevel={actions.logLevel}
+          onThemeMode={actions.themeMode}
+          onRefreshStatus={actions.refresh}
+        />
+      );
+    case 'offline':
+      return (
+        <Offline
+          desktopId={screen.desktopId}
+          reason={screen.reason}
+          reserveProgress={reservePercent(snapshot.tor)}
+          onRetry={actions.retry}
+          onHome={actions.leaveHome}
+          onDesktops={actions.leaveDesktops}
+          onPair={actions.leavePair}
+          onSettings={actions.leaveSettings}
+          onPairAgain={actions.pair}
+        />
+      );
+    case 'shell':
+      // A page whose computer is gone from the store shows the list instead.
+      if (!findDesktop(store, screen.desktopId)) return desktops;
+      return <LoadingScreen />;
+    case 'pair':
       return <LoadingScreen />;
   }
 }
@@ -23,8 +132,9 @@ function CurrentScreen({ snapshot }: { root: AppRoot; snapshot: RootSnapshot }) 
  * The app root on screen: creates the root once, starts it when first shown and disposes it
  * when it goes away, and draws the current screen inside the app-wide theme mode.
  */
-export function AppContent({ ports }: { ports?: RootPorts } = {}) {
-  const [root] = useState(() => createAppRoot(ports ?? defaultRootPorts()));
+export function AppContent({ root: given, ports }: { root?: AppRoot; ports?: RootPorts } = {}) {
+  const [root] = useState(() => given ?? createAppRoot(ports ?? defaultRootPorts()));
+  const actions = useMemo(() => screenActions(root), [root]);
   useEffect(() => {
     root.start();
     return () => root.dispose();
@@ -33,7 +143,7 @@ export function AppContent({ ports }: { ports?: RootPorts } = {}) {
   return (
     <ThemeModeContext.Provider value={snapshot.themeMode}>
       <StatusBarForScheme />
-      <CurrentScreen root={root} snapshot={snapshot} />
+      <CurrentScreen root={root} snapshot={snapshot} actions={actions} />
     </ThemeModeContext.Provider>
   );
 }

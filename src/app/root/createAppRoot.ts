@@ -32,6 +32,10 @@ export type AppRoot = Actions &
     requestOpen(desktopId: string): Promise<boolean>;
     leaveDesktop(event: ScreenEvent): void;
     describeDevice(): DeviceDescription;
+    /** The app's version, read each time the screens are laid out. */
+    appVersion(): string;
+    /** The tunnel core the root talks to; the pairing screen follows its events too. */
+    readonly core: RootPorts['core'];
     readonly session: BiometricSession;
     /** Settles once start-up has dispatched its first screen (or stopped); for tests and tools. */
     readonly started: Promise<void>;
@@ -257,6 +261,8 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     requestOpen: ctx.connection.requestOpen,
     leaveDesktop: ctx.connection.leaveDesktop,
     describeDevice: ctx.describeDevice,
+    appVersion: () => ports.appVersion(),
+    core: ports.core,
   };
 }
 
