@@ -2,7 +2,7 @@ import { clearDiagnostics } from '../app/diagnostics';
 import { i18n } from '../state/language';
 
 /** Fake timers, an empty diagnostic log and English texts around every test of a root file. */
-export function useRootTestSetup(): void {
+export function setUpRootTests(): void {
   beforeEach(() => {
     jest.useFakeTimers();
     clearDiagnostics();

@@ -1,9 +1,9 @@
 import { recentDiagnostics } from '../diagnostics';
-import { useRootTestSetup } from '../../testing/rootTestSetup';
+import { setUpRootTests } from '../../testing/rootTestSetup';
 import { createRootHarness, flush, type RootHarness } from '../../testing/rootHarness';
 import { A, B, controlUrl, deviceToken, entry, pairResult, store, storeFile } from '../../testing/fixtures';
 
-useRootTestSetup();
+setUpRootTests();
 
 async function homeWith(entries = [entry(A, 'Studio'), entry(B, 'Laptop')], last: string | null = A): Promise<RootHarness> {
   const h = createRootHarness({

@@ -1,11 +1,11 @@
 import { deferred } from '../../testing/fakeTunnelCore';
-import { useRootTestSetup } from '../../testing/rootTestSetup';
+import { setUpRootTests } from '../../testing/rootTestSetup';
 import { i18n } from '../../state/language';
 import { createRootHarness, flush } from '../../testing/rootHarness';
 import { A, B, entry, pairResult, store, storeFile } from '../../testing/fixtures';
 import { renameDesktop } from '../../state/desktopStore';
 
-useRootTestSetup();
+setUpRootTests();
 
 async function started(options: Parameters<typeof createRootHarness>[0] = {}) {
   const h = createRootHarness(options);

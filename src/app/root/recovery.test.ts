@@ -1,10 +1,10 @@
 import { recentDiagnostics } from '../diagnostics';
 import { deferred } from '../../testing/fakeTunnelCore';
-import { useRootTestSetup } from '../../testing/rootTestSetup';
+import { setUpRootTests } from '../../testing/rootTestSetup';
 import { createRootHarness, flush, type RootHarness } from '../../testing/rootHarness';
 import { A, B, controlUrl, deviceToken, entry, store, storeFile } from '../../testing/fixtures';
 
-useRootTestSetup();
+setUpRootTests();
 
 const lines = () => recentDiagnostics().map((e) => e.message);
 

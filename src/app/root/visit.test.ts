@@ -1,10 +1,10 @@
 import { recentDiagnostics } from '../diagnostics';
-import { useRootTestSetup } from '../../testing/rootTestSetup';
+import { setUpRootTests } from '../../testing/rootTestSetup';
 import { createRootHarness, flush, type RootHarness } from '../../testing/rootHarness';
 import { A, controlUrl, deviceToken, entry, store, storeFile } from '../../testing/fixtures';
 import type { RootPorts } from './types';
 
-useRootTestSetup();
+setUpRootTests();
 
 function harness() {
   const h = createRootHarness({
