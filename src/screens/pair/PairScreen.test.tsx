@@ -1,0 +1,467 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { codeError } from '../../lib/codeError';
+import type { CameraViewProps } from '../../platform/camera';
+import { palettes } from '../../state/theme';
+import { coreError, createFakeTunnelCore, deferred, type FakeTunnelCore } from '../../testing/fakeTunnelCore';
+import { A, pairResult } from '../../testing/fixtures';
+import type { DeviceDescription, PairPayloadInfo } from '../../tunnel/core';
+import { inLocale, renderScreen } from '../testing/renderScreen';
+import { backgroundsIn, colourOf } from '../testing/tree';
+import { Pair, type PairPorts, type PairProps } from './PairScreen';
+
+inLocale('en');
+
+const palette = palettes.light;
+const device: DeviceDescription = { name: 'Android with Movrek', model: 'Pixel 8', platform: 'android', app: '1.4.0' };
+const CODE = 'movrek:pair:v2:Q29kZQ';
+const RESULT = pairResult(A, 'Studio');
+
+const STAGES = {
+  reading: 'Reading code',
+  lan: 'Searching the local network',
+  internet: 'Connecting over the internet',
+  reserve: 'Connecting through the backup',
+  confirming: 'Confirming',
+} as const;
+type Stage = keyof typeof STAGES;
+
+const SLOW_HINT = 'Away from the computer network the connection goes through the backup and can take up to a minute.';
+
+function payload(overrides: Partial<PairPayloadInfo> = {}): PairPayloadInfo {
+  return { desktop: { name: 'Studio', fingerprint: 'AB:CD:EF:01:23:45:67:89' }, known: false, approvalCode: '', ...overrides };
+}
+
+/** A camera that the test scans with, and a permission that starts as given. */
+function fakeDevice({ granted = false, grants = true, clipboard = async () => `  ${CODE}\n` } = {}) {
+  const scanner: { onScan: ((data: string) => void) | null } = { onScan: null };
+  const request = jest.fn(async () => grants);
+  const readClipboardText = jest.fn(clipboard);
+
+  function CameraView({ onScan }: CameraViewProps) {
+    useEffect(() => {
+      scanner.onScan = onScan;
+      return () => {
+        scanner.onScan = null;
+      };
+    }, [onScan]);
+    return <View testID="camera-preview" />;
+  }
+
+  function useCameraPermissions() {
+    const [isGranted, setGranted] = useState(granted);
+    return {
+      granted: isGranted,
+      request: async () => {
+        const answer = await request();
+        setGranted(answer);
+        return answer;
+      },
+    };
+  }
+
+  const ports: PairPorts = { CameraView, useCameraPermissions, readClipboardText };
+  return {
+    ports,
+    request,
+    readClipboardText,
+    scan(data: string) {
+      if (!scanner.onScan) throw new Error('no camera preview on screen');
+      act(() => scanner.onScan!(data));
+    },
+  };
+}
+
+/** Lets the screen's pending promises settle. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 6; i += 1) await Promise.resolve();
+  });
+}
+
+function advance(ms: number) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** Timers still armed a minute on: one-shot timers have fired by then, a running tick has not. */
+function timersLeftAMinuteLater(): number {
+  advance(60_000);
+  return jest.getTimerCount();
+}
+
+function setup(overrides: Partial<PairProps> = {}, devicePorts = fakeDevice()) {
+  const core = createFakeTunnelCore();
+  const props: PairProps = {
+    device,
+    onPaired: jest.fn(async () => undefined),
+    core,
+    ports: devicePorts.ports,
+    ...overrides,
+  };
+  const view = renderScreen(<Pair {...props} />);
+  return { core, props, view, ...devicePorts };
+}
+
+const button = (name: string) => screen.queryByRole('button', { name });
+const stageRow = (stage: Stage) => screen.getByLabelText(new RegExp(`^${STAGES[stage]}`));
+const currentStages = () =>
+  (Object.keys(STAGES) as Stage[]).filter((stage) => stageRow(stage).props.accessibilityState?.busy === true);
+
+async function pasteCode() {
+  fireEvent.press(button('Paste code')!);
+  await settle();
+}
+
+/** Reaches the confirmation view by pasting a code that the core accepts. */
+async function toConfirmation(core: FakeTunnelCore, info = payload()) {
+  core.queue('inspectPairPayload', { value: info });
+  await pasteCode();
+  expect(screen.getByRole('header', { name: `Pair with ${info.desktop.name}?` })).toBeOnTheScreen();
+}
+
+/** Presses "Pair" with a pairing that stays open until the test settles it. */
+function startPairing(core: FakeTunnelCore) {
+  const pending = deferred();
+  core.queue('pair', { deferred: pending });
+  fireEvent.press(button('Pair')!);
+  return pending;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('scanning view', () => {
+  it('shows the title, the instruction and the notice as an alert', () => {
+    setup({ notice: 'Pair Studio again to continue.' });
+    expect(screen.getByRole('header', { name: 'Pair phone' })).toBeOnTheScreen();
+    expect(screen.getByText('Open Pair phone on the computer')).toBeOnTheScreen();
+    expect(screen.getByRole('alert')).toHaveTextContent('Pair Studio again to continue.');
+  });
+
+  it.each([
+    ['granted', true],
+    ['refused', false],
+  ])('asks for the camera; %s, the preview replaces the explanation or the view stays', async (_, grants) => {
+    const { request } = setup({}, fakeDevice({ grants }));
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    expect(screen.getByText('The camera is used only to scan the Movrek code.')).toBeOnTheScreen();
+    fireEvent.press(button('Allow camera')!);
+    await settle();
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('camera-preview') !== null).toBe(grants);
+    expect(button('Allow camera') === null).toBe(grants);
+    expect(button('Paste code')).toBeEnabled();
+  });
+
+  it.each([
+    ['without', undefined, false],
+    ['with', jest.fn(), true],
+  ])('%s a way back, "Back to home" is offered accordingly', (_, onCancel, offered) => {
+    setup({ onCancel });
+    const back = button('Back to home');
+    expect(back !== null).toBe(offered);
+    if (back) {
+      fireEvent.press(back);
+      expect(onCancel).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it.each([
+    ['holds only blanks', async () => ' \n\t  '],
+    ['cannot be read', async () => Promise.reject(new Error('clipboard_unavailable'))],
+  ])('a clipboard that %s does nothing', async (_, clipboard) => {
+    const { core } = setup({ initialError: 'Saved computers could not be opened.' }, fakeDevice({ clipboard }));
+    await pasteCode();
+    expect(screen.queryByText('Reading code')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent('Saved computers could not be opened.');
+    expect(core.calls).toEqual([]);
+  });
+
+  it('ignores scans while a code is read, disables pasting, and reads the same code again after a failure', async () => {
+    const devicePorts = fakeDevice({ granted: true });
+    const { core, readClipboardText, scan } = setup({ initialError: 'Saved computers could not be opened.' }, devicePorts);
+    const reading = deferred();
+    core.queue('inspectPairPayload', { deferred: reading });
+
+    scan(`  ${CODE}  `);
+    expect(screen.getByText('Reading code')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(button('Paste code')).toBeDisabled();
+    scan(CODE);
+    scan('another code');
+    fireEvent.press(button('Paste code')!);
+    await settle();
+    expect(core.callsOf('inspectPairPayload')).toEqual([[CODE]]);
+    expect(readClipboardText).not.toHaveBeenCalled();
+
+    reading.reject(coreError('payload_expired'));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('This code expired. Generate a new one on the computer.');
+    expect(screen.queryByText('Reading code')).toBeNull();
+    expect(button('Paste code')).toBeEnabled();
+
+    // The platform keeps reporting the code in view; each report after the failure reads it again.
+    core.queue('inspectPairPayload', { error: coreError('payload_expired') });
+    scan(CODE);
+    await settle();
+    expect(core.callsOf('inspectPairPayload')).toEqual([[CODE], [CODE]]);
+    expect(screen.getByRole('alert')).toHaveTextContent(/^This code expired\./);
+  });
+});
+
+describe('confirmation view', () => {
+  it.each([
+    ['already paired, with an approval code', payload({ known: true, approvalCode: '482913' }), true, '482913'],
+    ['new, with an empty approval code', payload({ known: false, approvalCode: '' }), false, null],
+    ['new, without an approval code', payload({ known: false, approvalCode: null }), false, null],
+  ])('a computer %s', async (_, info, known, approval) => {
+    const { core } = setup();
+    await toConfirmation(core, info);
+    expect(core.callsOf('inspectPairPayload')).toEqual([[CODE]]);
+    expect(screen.queryByText('Already paired') !== null).toBe(known);
+    expect(screen.queryByText('Pairing again replaces the previous access of this phone.') !== null).toBe(known);
+    const code = screen.queryByLabelText('Approval code');
+    if (approval === null) {
+      expect(code).toBeNull();
+      expect(screen.queryByText('If the computer asks for approval, check that it shows this same code.')).toBeNull();
+    } else {
+      expect(code).toHaveTextContent(approval);
+      expect(code!.props.selectable).toBe(true);
+      expect(StyleSheet.flatten(code!.props.style).fontVariant).toContain('tabular-nums');
+    }
+    expect(button('Pair')).toBeEnabled();
+    expect(button('Scan another code')).toBeEnabled();
+  });
+
+  it('shows the fingerprint in lower-case groups of four, monospaced with tabular digits, selectable', async () => {
+    const { core } = setup();
+    await toConfirmation(core);
+    const fingerprint = screen.getByText('abcd ef01 2345 6789');
+    const style = StyleSheet.flatten(fingerprint.props.style);
+    expect(style.fontFamily).toBe('monospace');
+    expect(style.fontVariant).toContain('tabular-nums');
+    expect(fingerprint.props.selectable).toBe(true);
+    expect(screen.getByText('Computer fingerprint')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Back to home' })).toBeNull();
+  });
+});
+
+describe('pairing', () => {
+  it('pairs the inspected code with this phone and follows the time budgets, slow from 8 s', async () => {
+    const { core } = setup({ onCancel: jest.fn() });
+    await toConfirmation(core);
+    expect(core.listenerCount()).toBe(0);
+    startPairing(core);
+    expect(core.callsOf('pair')).toEqual([[CODE, device]]);
+    expect(core.listenerCount()).toBe(1);
+    expect(button('Pair')).toBeNull();
+    expect(button('Cancel pairing')).toBeEnabled();
+    expect(currentStages()).toEqual(['lan']);
+
+    advance(1499);
+    expect(currentStages()).toEqual(['lan']);
+    advance(1);
+    expect(currentStages()).toEqual(['internet']);
+    advance(1499);
+    expect(currentStages()).toEqual(['internet']);
+    advance(1);
+    expect(currentStages()).toEqual(['reserve']);
+    advance(4999);
+    expect(screen.queryByText(/Trying for/)).toBeNull();
+    expect(screen.queryByText(SLOW_HINT)).toBeNull();
+    for (const seconds of [8, 9, 10]) {
+      advance(seconds === 8 ? 1 : 1000);
+      expect(within(stageRow('reserve')).getByText(`Trying for ${seconds} s`)).toBeOnTheScreen();
+      expect(screen.getByText(SLOW_HINT)).toBeOnTheScreen();
+    }
+    expect(screen.getAllByText(/Trying for/)).toHaveLength(1);
+  });
+
+  it('draws each row by its state: done, current and pending', async () => {
+    const { core } = setup();
+    await toConfirmation(core);
+    startPairing(core);
+    advance(3000);
+    for (const stage of ['reading', 'lan', 'internet'] as const) {
+      const row = stageRow(stage);
+      expect(backgroundsIn(row)).toContain(palette.success);
+      const label = within(row).getByText(STAGES[stage]);
+      expect(colourOf(label)).toBe(palette.secondaryLabel);
+      expect(StyleSheet.flatten(label.props.style).fontWeight).toBe('400');
+    }
+    const current = stageRow('reserve');
+    expect(within(current).UNSAFE_getByType(ActivityIndicator).props.color).toBe(palette.accent);
+    const currentLabel = within(current).getByText(STAGES.reserve);
+    expect(colourOf(currentLabel)).toBe(palette.label);
+    expect(StyleSheet.flatten(currentLabel.props.style).fontWeight).toBe('600');
+    const pending = stageRow('confirming');
+    expect(backgroundsIn(pending)).toContain(palette.separator);
+    expect(colourOf(within(pending).getByText(STAGES.confirming))).toBe(palette.tertiaryLabel);
+  });
+
+  it('a local pairing that confirms within a second never shows the detail lines or the slow hint', async () => {
+    const { core } = setup();
+    await toConfirmation(core);
+    startPairing(core);
+    advance(300);
+    act(() => core.emit({ kind: 'pair', payload: { state: 'lan' } }));
+    advance(500);
+    act(() => core.emit({ kind: 'pair', payload: { state: 'confirming' } }));
+    act(() => core.emit({ kind: 'tor', payload: { state: 'bootstrapping', progress: 40 } }));
+    advance(12_000);
+    expect(currentStages()).toEqual(['confirming']);
+    expect(screen.queryByText(/Trying for|Preparing/)).toBeNull();
+    expect(screen.queryByText(SLOW_HINT)).toBeNull();
+  });
+
+  it('shows the backup percentage under the reserve row, only while it is current and preparing', async () => {
+    const { core } = setup();
+    await toConfirmation(core);
+    startPairing(core);
+    advance(250);
+    act(() => core.emit({ kind: 'tor', payload: { state: 'bootstrapping', progress: 40 } }));
+    expect(screen.queryByText('Preparing 40%')).toBeNull();
+    act(() => core.emit({ kind: 'pair', payload: { state: 'tor' } }));
+    expect(currentStages()).toEqual(['reserve']);
+    expect(screen.getAllByText('Preparing 40%')).toHaveLength(1);
+    expect(within(stageRow('reserve')).getByText('Preparing 40%')).toBeOnTheScreen();
+    act(() => core.emit({ kind: 'tor', payload: { state: 'ready', progress: 100 } }));
+    expect(screen.queryByText(/Preparing/)).toBeNull();
+  });
+
+  it('hands the result over and keeps "Confirming" current while it is stored', async () => {
+    const stored = deferred<void>();
+    const onPaired = jest.fn(() => stored.promise);
+    const { core } = setup({ onPaired });
+    await toConfirmation(core);
+    const pairing = startPairing(core);
+    pairing.resolve(RESULT);
+    await settle();
+    expect(onPaired).toHaveBeenCalledWith(RESULT);
+    expect(currentStages()).toEqual(['confirming']);
+    expect(button('Pair')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  const storedFine = async (): Promise<void> => undefined;
+  const storeRefused = async (): Promise<void> => Promise.reject(codeError('pair_result_invalid'));
+
+  it.each([
+    ['pairing fails', { error: coreError('pair_denied') }, storedFine, 'The computer declined this pairing.'],
+    ['the result does not validate', { value: RESULT }, storeRefused, 'This code could not be read.'],
+  ])('when %s, its sentence is shown and "Pair" is offered again with the same code', async (_, answer, stored, sentence) => {
+    const onPaired = jest.fn(stored);
+    const { core } = setup({ onPaired });
+    await toConfirmation(core);
+    core.queue('pair', answer);
+    fireEvent.press(button('Pair')!);
+    advance(1000);
+    await settle();
+
+    expect(onPaired.mock.calls).toEqual('value' in answer ? [[RESULT]] : []);
+    expect(screen.getByRole('alert')).toHaveTextContent(sentence);
+    expect(button('Cancel pairing')).toBeNull();
+    expect(core.listenerCount()).toBe(0);
+    expect(timersLeftAMinuteLater()).toBe(0);
+    expect(screen.queryByText(STAGES.lan)).toBeNull();
+
+    const again = startPairing(core);
+    expect(core.callsOf('pair')).toEqual([
+      [CODE, device],
+      [CODE, device],
+    ]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(currentStages()).toEqual(['lan']);
+    again.reject(coreError('pair_denied'));
+    await settle();
+
+    // Going back to scanning keeps the sentence on screen.
+    fireEvent.press(button('Scan another code')!);
+    expect(screen.getByRole('header', { name: 'Pair phone' })).toBeOnTheScreen();
+    expect(screen.getByRole('alert')).toHaveTextContent('The computer declined this pairing.');
+  });
+
+  it('cancelling stops the core and shows the confirmation view without error; a new attempt starts over', async () => {
+    const { core } = setup();
+    await toConfirmation(core);
+    const first = startPairing(core);
+    core.script('stop', () => first.reject(coreError('pair_unknown')));
+    advance(8000);
+    expect(screen.getByText('Trying for 8 s')).toBeOnTheScreen();
+
+    fireEvent.press(button('Cancel pairing')!);
+    await settle();
+    expect(core.callsOf('stop')).toEqual([[]]);
+    expect(button('Pair')).toBeEnabled();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(core.listenerCount()).toBe(0);
+    expect(timersLeftAMinuteLater()).toBe(0);
+
+    startPairing(core);
+    expect(core.callsOf('pair')).toHaveLength(2);
+    expect(currentStages()).toEqual(['lan']);
+    advance(7999);
+    expect(screen.queryByText(/Trying for/)).toBeNull();
+    advance(1);
+    expect(screen.getByText('Trying for 8 s')).toBeOnTheScreen();
+  });
+
+  it('a failure of the core\'s stop is ignored, and the cancelled attempt settling late changes nothing', async () => {
+    const { core } = setup();
+    await toConfirmation(core);
+    const first = startPairing(core);
+    core.queue('stop', { error: coreError('stop_failed') });
+    fireEvent.press(button('Cancel pairing')!);
+    await settle();
+    expect(button('Pair')).toBeEnabled();
+
+    const second = startPairing(core);
+    advance(1600);
+    first.reject(coreError('pair_denied'));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(currentStages()).toEqual(['internet']);
+    expect(core.listenerCount()).toBe(1);
+    second.reject(coreError('pair_timeout'));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('The computer did not respond. Try again.');
+  });
+
+  it('a pairing that completes before the core stops goes on as a success', async () => {
+    const onPaired = jest.fn(() => new Promise<void>(() => undefined));
+    const { core } = setup({ onPaired });
+    await toConfirmation(core);
+    const pairing = startPairing(core);
+    const stopping = deferred<void>();
+    core.queue('stop', { deferred: stopping as never });
+    fireEvent.press(button('Cancel pairing')!);
+    pairing.resolve(RESULT);
+    await settle();
+    stopping.resolve();
+    await settle();
+    expect(onPaired).toHaveBeenCalledWith(RESULT);
+    expect(currentStages()).toEqual(['confirming']);
+    expect(button('Pair')).toBeNull();
+  });
+
+  it('leaves no listener and no timer behind when the screen closes during pairing', async () => {
+    const { core, view } = setup();
+    await toConfirmation(core);
+    startPairing(core);
+    advance(500);
+    expect(core.listenerCount()).toBe(1);
+    expect(jest.getTimerCount()).toBeGreaterThan(0);
+    view.unmount();
+    expect(core.listenerCount()).toBe(0);
+    expect(timersLeftAMinuteLater()).toBe(0);
+  });
+});

@@ -1,0 +1,405 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { logApp } from '../app/diagnostics';
+import { checkControlHealth, HEALTH_FAILURE_STRIKES, HEALTH_POLL_INTERVAL_MS } from '../app/health';
+import { noticeAlert, type NoticeAlert } from '../platform/alerts';
+import { subscribeBackButton, type BackButtonSubscribe } from '../platform/backButton';
+import { httpRequest, type HttpRequest } from '../platform/http';
+import { openExternalUrl, type ExternalLinkOpener } from '../platform/links';
+import {
+  WebView,
+  type ShouldStartLoadRequest,
+  type WebViewErrorEvent,
+  type WebViewHandle,
+  type WebViewMessageEvent,
+  type WebViewOpenWindowEvent,
+} from '../platform/webView';
+import { Dot } from '../screens/common/Dot';
+import { TextButton } from '../screens/common/TextButton';
+import { TransportBadge } from '../screens/common/TransportBadge';
+import { transportColor } from '../screens/common/display';
+import type { BiometricSession } from '../state/biometrics';
+import type { Locale } from '../state/i18n';
+import { useI18n } from '../state/language';
+import { usePalette, useThemeMode, type Palette, type ThemeMode } from '../state/theme';
+import { controlOriginWhitelist, isSameControlOrigin } from '../tunnel/controlAddress';
+import type { Transport } from '../tunnel/events';
+import {
+  createPageMessageHandler,
+  openExternalLink,
+  pageMessageScript,
+  shellMessageScript,
+  type PageMessageHandler,
+} from './bridge';
+import { shareDownload as shareDownloadFile, type DownloadRequest } from './downloads';
+
+/** What the page finds in `window.__MOVREK_SHELL__` before its own scripts run. */
+export type ShellConfig = {
+  platform: 'android';
+  version: string;
+  desktopId: string;
+  desktopName: string;
+  locale: Locale;
+  theme: ThemeMode;
+};
+
+/**
+ * The script that hands the page its configuration. The fields are written in a fixed order, and
+ * the JSON goes in unchanged: this runs as a script, never inside markup.
+ */
+export function shellConfigScript(config: Omit<ShellConfig, 'platform'> & { platform?: 'android' }): string {
+  const record: ShellConfig = {
+    platform: 'android',
+    version: config.version,
+    desktopId: config.desktopId,
+    desktopName: config.desktopName,
+    locale: config.locale,
+    theme: config.theme,
+  };
+  return `window.__MOVREK_SHELL__ = ${JSON.stringify(record)}; true;`;
+}
+
+/** The device behind the screen, so tests can stand in for each part. */
+export type ShellPorts = {
+  /** The HTTP client of the health probe. */
+  request: HttpRequest;
+  /** Opens an address outside the app; a rejection is the platform's failure. */
+  openUrl: ExternalLinkOpener;
+  subscribeBackButton: BackButtonSubscribe;
+  alert: NoticeAlert;
+  /** Hands a page's download to the share sheet. */
+  shareDownload: (request: DownloadRequest) => Promise<void>;
+};
+
+const defaultShellPorts: ShellPorts = {
+  request: httpRequest,
+  openUrl: openExternalUrl,
+  subscribeBackButton,
+  alert: noticeAlert,
+  shareDownload: (request) => shareDownloadFile(request),
+};
+
+function resolvePorts(given: Partial<ShellPorts> | undefined): ShellPorts {
+  // A port given as undefined keeps its default.
+  return {
+    request: given?.request ?? defaultShellPorts.request,
+    openUrl: given?.openUrl ?? defaultShellPorts.openUrl,
+    subscribeBackButton: given?.subscribeBackButton ?? defaultShellPorts.subscribeBackButton,
+    alert: given?.alert ?? defaultShellPorts.alert,
+    shareDownload: given?.shareDownload ?? defaultShellPorts.shareDownload,
+  };
+}
+
+export type ShellProps = {
+  url: string;
+  desktopId: string;
+  desktopName: string;
+  transport: Transport | null;
+  reconnecting: boolean;
+  version: string;
+  biometricSession: BiometricSession;
+  lockSignal: number;
+  onConnectionLost: () => void;
+  onConnectionRestored: () => void;
+  onHome: () => void;
+  ports?: Partial<ShellPorts>;
+};
+
+/** The load error's line, with the control URL's token cut out should the description quote it. */
+function loadErrorLine(url: string, code: unknown, description: unknown): string {
+  let text = typeof description === 'string' ? description : '';
+  let token: string | null = null;
+  try {
+    token = new URL(url).searchParams.get('k');
+  } catch {
+    token = null;
+  }
+  if (token) text = text.split(token).join('…');
+  return `webview load error ${code === undefined || code === null ? '' : String(code)}: ${text}`.trim();
+}
+
+type Latest = ShellProps & { theme: ThemeMode; ports: ShellPorts };
+
+function SearchingBadge({ palette, label }: { palette: Palette; label: string }) {
+  return (
+    <View accessible accessibilityLabel={label} style={[styles.badge, { backgroundColor: palette.chip }]}>
+      <Dot color={transportColor(palette, null)} size={6} />
+      <Text style={[styles.badgeLabel, { color: palette.secondaryLabel }]}>{label}</Text>
+    </View>
+  );
+}
+
+/** The open computer's page under a one-line header, with the path watched and the page bridged. */
+export function Shell(props: ShellProps) {
+  const { url, desktopId, desktopName, transport, reconnecting, version, lockSignal, onHome } = props;
+  const palette = usePalette();
+  const { t, locale } = useI18n();
+  const theme = useThemeMode();
+  const insets = useSafeAreaInsets();
+
+  // Handlers given to the web view and the timers read the newest inputs through this, so they
+  // never change identity and a redraw leaves the web view alone.
+  const latest = useRef<Latest>({ ...props, theme, ports: resolvePorts(props.ports) });
+  useLayoutEffect(() => {
+    latest.current = { ...props, theme, ports: resolvePorts(props.ports) };
+  });
+
+  const webView = useRef<WebViewHandle>(null);
+  const loaded = useRef(false);
+  const unlocked = useRef(false);
+  const strikes = useRef(0);
+  // A new content process needs a new web view: the one whose renderer died cannot be used again.
+  const [generation, setGeneration] = useState(0);
+
+  const sendScript = useCallback((script: string) => {
+    // Before the first completed load there is no page to hear it; nothing is queued.
+    if (!loaded.current) return;
+    webView.current?.injectJavaScript(script);
+  }, []);
+
+  const sendShellState = useCallback(
+    (value: boolean, mode: ThemeMode) => {
+      const { version: appVersion, desktopId: id } = latest.current;
+      sendScript(
+        shellMessageScript({ type: 'shell', platform: 'android', version: appVersion, desktopId: id, unlocked: value, theme: mode }),
+      );
+    },
+    [sendScript],
+  );
+
+  const setUnlocked = useCallback(
+    (value: boolean) => {
+      unlocked.current = value;
+      sendShellState(value, latest.current.theme);
+    },
+    [sendShellState],
+  );
+
+  const countStrike = useCallback(() => {
+    strikes.current += 1;
+    if (strikes.current < HEALTH_FAILURE_STRIKES) return;
+    strikes.current = 0;
+    latest.current.onConnectionLost();
+  }, []);
+
+  const openOutside = useCallback((address: string) => {
+    const { openUrl, alert } = latest.current.ports;
+    void openExternalLink(address, { openUrl, alert });
+  }, []);
+
+  // One handler for the page's whole life (it holds the download busy flag), made on first use.
+  const messageHandler = useRef<PageMessageHandler | null>(null);
+  const handleMessage = useCallback(
+    (data: unknown, origin: unknown) => {
+      messageHandler.current ??= createPageMessageHandler({
+        getUrl: () => latest.current.url,
+        session: { authorize: (level, reason) => latest.current.biometricSession.authorize(level, reason) },
+        sendScript,
+        setUnlocked,
+        openUrl: (address) => latest.current.ports.openUrl(address),
+        onHome: () => latest.current.onHome(),
+        alert: (title, message) => latest.current.ports.alert(title, message),
+        shareDownload: (request) => latest.current.ports.shareDownload(request),
+      });
+      return messageHandler.current(data, origin);
+    },
+    [sendScript, setUnlocked],
+  );
+
+  // Health: one probe at a time, each an interval after the previous one finished; a new address
+  // starts over with no strikes, and what the old one still answers is ignored.
+  useEffect(() => {
+    strikes.current = 0;
+    let active = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const schedule = () => {
+      timer = setTimeout(() => void probe(), HEALTH_POLL_INTERVAL_MS);
+    };
+    const probe = async () => {
+      timer = null;
+      const healthy = await checkControlHealth(url, latest.current.ports.request);
+      if (!active) return;
+      try {
+        if (healthy) {
+          strikes.current = 0;
+          latest.current.onConnectionRestored();
+        } else {
+          countStrike();
+        }
+      } catch {
+        // A failing callback of the root must not end the watch.
+      }
+      if (active) schedule();
+    };
+    schedule();
+    return () => {
+      active = false;
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [url, countStrike]);
+
+  // Every press is the page's to interpret; it says so when it wants the app to leave.
+  useEffect(
+    () =>
+      latest.current.ports.subscribeBackButton(() => {
+        webView.current?.injectJavaScript(pageMessageScript({ type: 'navigate-back' }));
+        return true;
+      }),
+    [],
+  );
+
+  // Only rises seen while the screen shows count; the value it opened with is already old news.
+  const lastLockSignal = useRef(lockSignal);
+  useEffect(() => {
+    const previous = lastLockSignal.current;
+    lastLockSignal.current = lockSignal;
+    if (lockSignal > previous) setUnlocked(false);
+  }, [lockSignal, setUnlocked]);
+
+  const lastTheme = useRef(theme);
+  useEffect(() => {
+    if (lastTheme.current === theme) return;
+    lastTheme.current = theme;
+    sendShellState(unlocked.current, theme);
+  }, [theme, sendShellState]);
+
+  const source = useMemo(() => ({ uri: url }), [url]);
+  const originWhitelist = useMemo(() => controlOriginWhitelist(url), [url]);
+  const configScript = useMemo(
+    () => shellConfigScript({ version, desktopId, desktopName, locale, theme }),
+    [version, desktopId, desktopName, locale, theme],
+  );
+
+  // Answered at once: Android lets the load through if no answer comes in time.
+  const onShouldStartLoadWithRequest = useCallback(
+    (request: ShouldStartLoadRequest) => {
+      if (isSameControlOrigin(latest.current.url, request.url)) return true;
+      openOutside(request.url);
+      return false;
+    },
+    [openOutside],
+  );
+
+  const onOpenWindow = useCallback(
+    (event: WebViewOpenWindowEvent) => openOutside(event.nativeEvent.targetUrl),
+    [openOutside],
+  );
+
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      void handleMessage(event.nativeEvent.data, event.nativeEvent.url);
+    },
+    [handleMessage],
+  );
+
+  // Each completed load is a new page: it starts locked.
+  const onLoadEnd = useCallback(() => {
+    loaded.current = true;
+    latest.current.biometricSession.lock();
+    setUnlocked(false);
+  }, [setUnlocked]);
+
+  const onError = useCallback(
+    (event: WebViewErrorEvent) => {
+      // The web view's own error page stays; the package's default one has untranslated text.
+      if (typeof event.preventDefault === 'function') event.preventDefault();
+      const { code, description } = event.nativeEvent ?? {};
+      logApp('info', loadErrorLine(latest.current.url, code, description));
+      countStrike();
+    },
+    [countStrike],
+  );
+
+  const onContentProcessGone = useCallback(() => setGeneration((value) => value + 1), []);
+
+  const searching = t('mobile.transport.searching');
+  return (
+    <View
+      style={[
+        styles.screen,
+        { backgroundColor: palette.background, paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom },
+      ]}
+    >
+      <View
+        style={[
+          styles.header,
+          { paddingTop: insets.top + 8, backgroundColor: palette.surface, borderBottomColor: palette.separator },
+        ]}
+      >
+        <Dot color={reconnecting ? palette.warning : transportColor(palette, transport)} size={10} />
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: palette.label }]}>
+          {desktopName}
+        </Text>
+        {transport === null ? <SearchingBadge palette={palette} label={searching} /> : <TransportBadge transport={transport} />}
+        <TextButton label={t('mobile.home.back')} accessibilityLabel={t('mobile.home.open')} onPress={onHome} />
+      </View>
+      {reconnecting && (
+        <View accessibilityLiveRegion="polite" style={[styles.banner, { backgroundColor: palette.surface }]}>
+          <ActivityIndicator size="small" color={palette.warning} />
+          <View style={styles.bannerText}>
+            <Text style={[styles.bannerTitle, { color: palette.label }]}>{t('mobile.shell.reconnecting.title')}</Text>
+            <Text style={[styles.bannerDetail, { color: palette.secondaryLabel }]}>
+              {t('mobile.shell.reconnecting.detail')}
+            </Text>
+          </View>
+        </View>
+      )}
+      <WebView
+        key={generation}
+        ref={webView}
+        style={styles.webView}
+        containerStyle={styles.webView}
+        source={source}
+        originWhitelist={originWhitelist}
+        javaScriptEnabled
+        domStorageEnabled
+        injectedJavaScriptBeforeContentLoaded={configScript}
+        sharedCookiesEnabled={false}
+        thirdPartyCookiesEnabled={false}
+        allowsBackForwardNavigationGestures={false}
+        allowsLinkPreview={false}
+        pullToRefreshEnabled={false}
+        overScrollMode="never"
+        contentInsetAdjustmentBehavior="never"
+        keyboardDisplayRequiresUserAction={false}
+        setSupportMultipleWindows
+        onOpenWindow={onOpenWindow}
+        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+        onMessage={onMessage}
+        onLoadEnd={onLoadEnd}
+        onError={onError}
+        onRenderProcessGone={onContentProcessGone}
+        onContentProcessDidTerminate={onContentProcessGone}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  name: { flex: 1, fontSize: 17, fontWeight: '600' },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 999,
+  },
+  badgeLabel: { fontSize: 12, fontWeight: '600' },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
+  bannerText: { flex: 1, gap: 2 },
+  bannerTitle: { fontSize: 15, fontWeight: '600' },
+  bannerDetail: { fontSize: 13, lineHeight: 17 },
+  webView: { flex: 1, backgroundColor: 'transparent' },
+});

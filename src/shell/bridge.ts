@@ -1,0 +1,234 @@
+import type { NoticeAlert } from '../platform/alerts';
+import type { AuthorizationLevel, BiometricSession } from '../state/biometrics';
+import type { TextKey, TranslateValues } from '../state/i18n';
+import { localizeSensitiveReason, t as appText } from '../state/language';
+import type { ThemeMode } from '../state/theme';
+import { isSafeDownloadUrl, isSafeExternalUrl, isSameControlOrigin } from '../tunnel/controlAddress';
+import { shareDownload as appShareDownload, type DownloadRequest } from './downloads';
+
+/** The longest page message read, in UTF-16 units: an 8 MiB inline file in base64 with its header fits. */
+export const MAX_PAGE_MESSAGE_LENGTH = 11_200_000;
+/** The longest reason for an authorisation, in UTF-16 units after trimming. */
+export const MAX_AUTH_REASON_LENGTH = 160;
+
+export type AuthRequestMessage = { type: 'auth'; id: number; level: AuthorizationLevel; reason: string };
+export type OpenExternalMessage = { type: 'open-external'; url: string };
+export type NavigateBackMessage = { type: 'navigate-back' };
+export type InlineDownloadMessage = { type: 'download'; name: string; mime: string; dataUrl: string };
+export type RemoteDownloadMessage = { type: 'download'; name: string; mime?: string; url: string };
+export type DownloadMessage = InlineDownloadMessage | RemoteDownloadMessage;
+
+/** A message of the page, accepted. */
+export type PageMessage = AuthRequestMessage | OpenExternalMessage | NavigateBackMessage | DownloadMessage;
+
+/** The answer to one authorisation request. */
+export type AuthReplyMessage = { type: 'auth'; id: number; ok: boolean };
+/** What the page learns about the shell: who it runs in and whether its session is unlocked. */
+export type ShellStateMessage = {
+  type: 'shell';
+  platform: 'android';
+  version: string;
+  desktopId: string;
+  unlocked: boolean;
+  theme: ThemeMode;
+};
+
+type Fields = (name: string) => unknown;
+
+// Only own fields count: what a parsed object inherits is not what the page sent.
+const own = (record: object): Fields => (name) =>
+  Object.prototype.hasOwnProperty.call(record, name) ? (record as Record<string, unknown>)[name] : undefined;
+
+const isAuthLevel = (value: unknown): value is AuthorizationLevel => value === 'session' || value === 'action';
+
+function parseAuth(field: Fields): AuthRequestMessage | null {
+  const id = field('id');
+  const level = field('level');
+  const rawReason = field('reason');
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
+  if (!isAuthLevel(level)) return null;
+  const reason = typeof rawReason === 'string' ? rawReason.trim() : '';
+  if (reason === '' || reason.length > MAX_AUTH_REASON_LENGTH) return null;
+  return { type: 'auth', id, level, reason };
+}
+
+function parseDownload(field: Fields): DownloadMessage | null {
+  const name = field('name');
+  const mime = field('mime');
+  const dataUrl = field('dataUrl');
+  const url = field('url');
+  if (typeof name !== 'string') return null;
+  const inline = typeof dataUrl === 'string';
+  if (inline === (typeof url === 'string')) return null;
+  if (inline) return typeof mime === 'string' ? { type: 'download', name, mime, dataUrl } : null;
+  if (typeof url !== 'string' || !isSafeDownloadUrl(url, false)) return null;
+  if (mime === undefined) return { type: 'download', name, url };
+  return typeof mime === 'string' ? { type: 'download', name, mime, url } : null;
+}
+
+/** The page's message if it keeps every rule, else null. Never throws. */
+export function parsePageMessage(text: unknown): PageMessage | null {
+  // The length bound comes before parsing, so an oversized text costs nothing.
+  if (typeof text !== 'string' || text.length === 0 || text.length > MAX_PAGE_MESSAGE_LENGTH) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const field = own(value);
+  switch (field('type')) {
+    case 'auth':
+      return parseAuth(field);
+    case 'open-external': {
+      const url = field('url');
+      return typeof url === 'string' && isSafeExternalUrl(url) ? { type: 'open-external', url } : null;
+    }
+    case 'navigate-back':
+      return Object.keys(value).length === 1 ? { type: 'navigate-back' } : null;
+    case 'download':
+      return parseDownload(field);
+    default:
+      return null;
+  }
+}
+
+/**
+ * The script that hands one message to the page's receiver, if it has one. "<" is written as
+ * \u003c so that no text of the message can close or open markup around the script.
+ */
+function receiverScript(message: object): string {
+  return `window.__movrekShellReceive?.(${JSON.stringify(message).replace(/</g, '\\u003c')}); true;`;
+}
+
+/** The script of an auth reply or of the back message. */
+export function pageMessageScript(message: AuthReplyMessage | NavigateBackMessage): string {
+  // Fields are written in a fixed order, whatever order the caller built them in.
+  return receiverScript(
+    message.type === 'auth' ? { type: 'auth', id: message.id, ok: message.ok } : { type: 'navigate-back' },
+  );
+}
+
+/** The script of the shell state message. */
+export function shellMessageScript(message: ShellStateMessage): string {
+  return receiverScript({
+    type: 'shell',
+    platform: 'android',
+    version: message.version,
+    desktopId: message.desktopId,
+    unlocked: message.unlocked,
+    theme: message.theme,
+  });
+}
+
+type Translate = (key: TextKey, values?: TranslateValues) => string;
+
+export type ExternalLinkDeps = {
+  /** The platform's opener of an address outside the app; a rejection is its failure. */
+  openUrl(url: string): Promise<unknown>;
+  alert: NoticeAlert;
+  t?: Translate;
+};
+
+/**
+ * Opens a safe address outside the app; any other address is ignored without a word. A platform
+ * failure shows the "could not open" alert. Never rejects.
+ */
+export async function openExternalLink(url: string, deps: ExternalLinkDeps): Promise<void> {
+  if (!isSafeExternalUrl(url)) return;
+  const t = deps.t ?? appText;
+  try {
+    await deps.openUrl(url);
+  } catch {
+    deps.alert(t('mobile.alert.openLink.title'), t('mobile.alert.openLink.detail'));
+  }
+}
+
+export type PageMessageHandlerDeps = {
+  /** The shell's current control URL: only its origin may post. */
+  getUrl(): string;
+  session: Pick<BiometricSession, 'authorize'>;
+  /** Runs a script in the page (dropped by the screen before the first completed load). */
+  sendScript(script: string): void;
+  /** Stores the unlocked value and sends the shell state with it. */
+  setUnlocked(unlocked: boolean): void;
+  /** The platform's opener of an address outside the app. */
+  openUrl(url: string): Promise<unknown>;
+  /** Leaves the page for home, as the header's Home button does. */
+  onHome(): void;
+  alert: NoticeAlert;
+  shareDownload?: (request: DownloadRequest) => Promise<void>;
+  localizeReason?: (reason: string) => string;
+  t?: Translate;
+};
+
+/** Handles one message event: the posted text and the address of the document that posted it. */
+export type PageMessageHandler = (data: unknown, originUrl: unknown) => Promise<void>;
+
+function failureText(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message.trim() : '';
+}
+
+/**
+ * The shell screen's handler of page messages. It holds the download busy flag, so the screen
+ * makes one per shown page and keeps it; the promise of each call settles when that message has
+ * been handled in full and never rejects.
+ */
+export function createPageMessageHandler(deps: PageMessageHandlerDeps): PageMessageHandler {
+  const t = deps.t ?? appText;
+  const localizeReason = deps.localizeReason ?? localizeSensitiveReason;
+  const share = deps.shareDownload ?? ((request: DownloadRequest) => appShareDownload(request));
+  let downloadBusy = false;
+
+  async function authorize(message: AuthRequestMessage): Promise<void> {
+    let ok = false;
+    try {
+      ok = (await deps.session.authorize(message.level, localizeReason(message.reason))) === true;
+    } catch {
+      ok = false;
+    }
+    // The reply goes first: the page matches it to its request before it hears of the new state.
+    deps.sendScript(pageMessageScript({ type: 'auth', id: message.id, ok }));
+    if (ok && message.level === 'session') deps.setUnlocked(true);
+  }
+
+  async function download(message: DownloadMessage): Promise<void> {
+    if (downloadBusy) {
+      deps.alert(t('mobile.alert.downloadBusy.title'), t('mobile.alert.downloadBusy.detail'));
+      return;
+    }
+    downloadBusy = true;
+    try {
+      await share(message);
+    } catch (error) {
+      const text = failureText(error);
+      deps.alert(t('mobile.alert.downloadFailed.title'), text !== '' ? text : t('mobile.alert.downloadFailed.detail'));
+    } finally {
+      downloadBusy = false;
+    }
+  }
+
+  return async (data, originUrl) => {
+    try {
+      // Frames of any origin can post into the web view: the origin test comes first, every time.
+      if (typeof originUrl !== 'string' || !isSameControlOrigin(deps.getUrl(), originUrl)) return;
+      const message = parsePageMessage(data);
+      if (message === null) return;
+      switch (message.type) {
+        case 'auth':
+          return await authorize(message);
+        case 'open-external':
+          return await openExternalLink(message.url, { openUrl: deps.openUrl, alert: deps.alert, t });
+        case 'navigate-back':
+          deps.onHome();
+          return;
+        case 'download':
+          return await download(message);
+      }
+    } catch {
+      // A failing callback of the screen ends this message only; the next one is handled as usual.
+    }
+  };
+}
