@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppContent } from './AppContent';
+import { AppContent, type ScreenPorts } from './AppContent';
 import { countDraws, TEST_METRICS } from '../screens/testing/renderScreen';
 import { i18n, t } from '../state/language';
 import { createRootHarness, flush, type RootHarness } from '../testing/rootHarness';
-import { A, B, controlUrl, deviceToken, entry, store, storeFile } from '../testing/fixtures';
+import { A, B, controlUrl, deviceToken, entry, pairResult, store, storeFile } from '../testing/fixtures';
 import { coreError } from '../testing/fakeTunnelCore';
 
 beforeEach(() => {
@@ -22,10 +22,10 @@ function twoComputers(): RootHarness {
   return h;
 }
 
-async function mounted(h: RootHarness) {
+async function mounted(h: RootHarness, screenPorts?: ScreenPorts) {
   const view = render(
     <SafeAreaProvider initialMetrics={TEST_METRICS}>
-      <AppContent root={h.root} />
+      <AppContent root={h.root} screenPorts={screenPorts} />
     </SafeAreaProvider>,
   );
   await act(async () => {
@@ -38,7 +38,11 @@ async function mounted(h: RootHarness) {
 describe('AppContent', () => {
   it('shows the loading screen, starts the root once, and disposes it when it goes away', async () => {
     const h = createRootHarness();
-    const view = render(<AppContent ports={h.ports} />);
+    const view = render(
+      <SafeAreaProvider initialMetrics={TEST_METRICS}>
+        <AppContent ports={h.ports} />
+      </SafeAreaProvider>,
+    );
     expect(screen.getByRole('header', { name: 'Movrek' })).toBeTruthy();
     expect(screen.getByText('Opening your computers')).toBeTruthy();
     await act(flush);
@@ -121,5 +125,52 @@ describe('AppContent', () => {
     } finally {
       draws.restore();
     }
+  });
+
+  it('pairs from a pasted code to the opened computer, then goes home keeping the proxy', async () => {
+    const h = createRootHarness();
+    const id = `d_${'n'.repeat(22)}`;
+    h.core.script('status', () => ({ state: 'idle' }));
+    h.core.queue('inspectPairPayload', {
+      value: { desktop: { name: 'Studio', fingerprint: '0123456789abcdef' }, known: false, approvalCode: '4821' },
+    });
+    h.core.queue('pair', { value: pairResult(id, 'Studio') });
+    h.core.queue('connect', { value: { transport: 'direct', path: 'lan' } });
+    h.core.queue('openDesktop', { value: { url: controlUrl(4100) } });
+    await mounted(h, { pair: { readClipboardText: async () => '  movrek-code  ' } });
+
+    expect(screen.getByRole('header', { name: 'Pair phone' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /back to home/i })).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Paste code' }));
+      await flush();
+    });
+    expect(h.core.callsOf('inspectPairPayload')).toEqual([['movrek-code']]);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Pair' }));
+      await flush(40);
+    });
+    expect(h.core.callsOf('pair')[0]?.[1]).toEqual({ name: 'Android with Movrek', model: 'android', platform: 'android', app: '1.2.3' });
+    expect(h.vault.items.get(`movrek.device.${id}`)).toBe(pairResult(id, 'Studio').token);
+    expect(h.root.getSnapshot().screen).toMatchObject({ kind: 'shell', desktopId: id });
+    expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(screen.getByText('Studio')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+      await flush();
+    });
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+    expect(h.root.getSnapshot().keptDesktopId).toBe(id);
+    expect(screen.getByRole('button', { name: 'Disconnect' })).toBeTruthy();
+  });
+
+  it('offers the way back from pairing only when computers are stored', async () => {
+    const h = twoComputers();
+    await mounted(h);
+    act(() => h.root.dispatchScreen({ type: 'needs-pairing' }));
+    expect(screen.getByRole('header', { name: 'Pair phone' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: /home/i }));
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
   });
 });

@@ -9,6 +9,9 @@ import { Home } from '../screens/home/HomeScreen';
 import { Desktops } from '../screens/desktops/DesktopsScreen';
 import { Offline } from '../screens/offline/OfflineScreen';
 import { Settings } from '../screens/settings/SettingsScreen';
+import { Pair, type PairPorts } from '../screens/pair/PairScreen';
+import { Shell, type ShellPorts } from '../shell/ShellScreen';
+import { useI18n } from '../state/language';
 import { createAppRoot, type AppRoot } from './root/createAppRoot';
 import { defaultRootPorts } from './root/defaultPorts';
 import type { RootPorts, RootSnapshot } from './root/types';
@@ -18,7 +21,7 @@ function StatusBarForScheme() {
 }
 
 /** The actions the screens get; made once per root so that memoised screens keep their inputs. */
-function screenActions(root: AppRoot) {
+function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
   const open = (desktop: DesktopEntry) => void root.requestOpen(desktop.id);
   return {
     open,
@@ -36,6 +39,11 @@ function screenActions(root: AppRoot) {
     leaveSettings: () => root.leaveDesktop({ type: 'show-settings' }),
     leavePair: () => root.leaveDesktop({ type: 'needs-pairing' }),
     refresh: () => void root.refreshTunnelStatus(),
+    paired: root.completePairing,
+    connectionLost: () => void root.handleConnectionLost('two health probes in a row failed'),
+    connectionRestored: () => root.handleConnectionRestored(),
+    shellPorts: { request: root.request, ...screenPorts.shell },
+    pairPorts: screenPorts.pair,
     themeMode: root.onThemeMode,
     biometricPolicy: root.onBiometricPolicy,
     logLevel: root.onLogLevel,
@@ -43,6 +51,9 @@ function screenActions(root: AppRoot) {
 }
 
 type ScreenActions = ReturnType<typeof screenActions>;
+
+/** Device ports of the pairing and shell screens, for tests and tools that stand in for them. */
+export type ScreenPorts = { pair?: Partial<PairPorts>; shell?: Partial<ShellPorts> };
 
 /** The status the settings screen shows: the held backup progress stands in for the status's own. */
 function settingsStatus(status: TunnelStatus | null, tor: RootSnapshot['tor']): TunnelStatus | null {
@@ -53,6 +64,10 @@ function settingsStatus(status: TunnelStatus | null, tor: RootSnapshot['tor']): 
 /** The screen of the current state, given exactly what the screens table hands to it. */
 function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: RootSnapshot; actions: ScreenActions }) {
   const { screen, store, describe } = snapshot;
+  const { locale } = useI18n();
+  // The description names the phone in the current language; made again only when that changes.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const device = useMemo(() => root.describeDevice(), [root, locale]);
   const tunnelStatus = useMemo(
     () => settingsStatus(snapshot.tunnelStatus, snapshot.tor),
     [snapshot.tunnelStatus, snapshot.tor],
@@ -119,12 +134,39 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           onPairAgain={actions.pair}
         />
       );
-    case 'shell':
+    case 'shell': {
       // A page whose computer is gone from the store shows the list instead.
-      if (!findDesktop(store, screen.desktopId)) return desktops;
-      return <LoadingScreen />;
+      const desktop = findDesktop(store, screen.desktopId);
+      if (!desktop) return desktops;
+      return (
+        <Shell
+          url={screen.url}
+          desktopId={screen.desktopId}
+          desktopName={desktop.name}
+          transport={screen.transport}
+          reconnecting={screen.reconnecting}
+          version={root.appVersion()}
+          biometricSession={root.session}
+          lockSignal={snapshot.lockSignal}
+          onConnectionLost={actions.connectionLost}
+          onConnectionRestored={actions.connectionRestored}
+          onHome={actions.leaveHome}
+          ports={actions.shellPorts}
+        />
+      );
+    }
     case 'pair':
-      return <LoadingScreen />;
+      return (
+        <Pair
+          device={device}
+          initialError={screen.error}
+          notice={screen.notice}
+          onPaired={actions.paired}
+          onCancel={store.desktops.length > 0 ? actions.showHome : undefined}
+          core={root.core}
+          ports={actions.pairPorts}
+        />
+      );
   }
 }
 
@@ -132,9 +174,13 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
  * The app root on screen: creates the root once, starts it when first shown and disposes it
  * when it goes away, and draws the current screen inside the app-wide theme mode.
  */
-export function AppContent({ root: given, ports }: { root?: AppRoot; ports?: RootPorts } = {}) {
+export function AppContent({
+  root: given,
+  ports,
+  screenPorts,
+}: { root?: AppRoot; ports?: RootPorts; screenPorts?: ScreenPorts } = {}) {
   const [root] = useState(() => given ?? createAppRoot(ports ?? defaultRootPorts()));
-  const actions = useMemo(() => screenActions(root), [root]);
+  const [actions] = useState(() => screenActions(root, screenPorts ?? {}));
   useEffect(() => {
     root.start();
     return () => root.dispose();

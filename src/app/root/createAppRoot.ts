@@ -36,6 +36,8 @@ export type AppRoot = Actions &
     appVersion(): string;
     /** The tunnel core the root talks to; the pairing screen follows its events too. */
     readonly core: RootPorts['core'];
+    /** The HTTP request the health probes use, the shell screen's included. */
+    readonly request: RootPorts['request'];
     readonly session: BiometricSession;
     /** Settles once start-up has dispatched its first screen (or stopped); for tests and tools. */
     readonly started: Promise<void>;
@@ -263,6 +265,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     describeDevice: ctx.describeDevice,
     appVersion: () => ports.appVersion(),
     core: ports.core,
+    request: ports.request,
   };
 }
 
