@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { decodeStrictBase64, type BulkEncoder } from './base64';
 
-// The fast path reads 65,536 characters per chunk; cases cross those edges.
+// The fast path reads 65,536 characters per chunk, in blocks of 32; cases cross those edges.
 const CHUNK_CHARS = 65_536;
 
 const textEncoder = new TextEncoder();
@@ -37,7 +37,7 @@ describe.each(paths)('decodeStrictBase64 %s', (_label, encoder) => {
     );
   });
 
-  it.each([CHUNK_CHARS - 16, CHUNK_CHARS - 4, CHUNK_CHARS, CHUNK_CHARS + 4, CHUNK_CHARS + 12, 2 * CHUNK_CHARS + 8])(
+  it.each([CHUNK_CHARS - 16, CHUNK_CHARS - 4, CHUNK_CHARS, CHUNK_CHARS + 4, CHUNK_CHARS + 12, CHUNK_CHARS + 32, CHUNK_CHARS + 36, 2 * CHUNK_CHARS + 8])(
     'decodes a text of %d characters, padded three ways',
     (chars) => {
       const callsBefore = countingEncoder.calls;

@@ -12,7 +12,7 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const PAD = 0x3d; // "="
 // Set in a table entry of any pair that is not two alphabet characters ("=" included).
 const INVALID = 1 << 24;
-// Characters per chunk of the fast path: whole blocks of four groups, so each chunk's output
+// Characters per chunk of the fast path: whole blocks of eight groups, so each chunk's output
 // starts on a 4-byte boundary.
 const CHUNK = 1 << 16;
 
@@ -23,10 +23,10 @@ type PairTables = { first: Int32Array; second: Int32Array };
 let tables: PairTables | null = null;
 
 /**
- * For every pair of ASCII characters, keyed by their two 7-bit codes (the first in the low bits),
- * what the pair contributes to its group's three bytes, already in output order (first byte in
- * the low bits): `first` for the group's first two characters, `second` for its last two. A
- * group's bytes are then one OR of two lookups. 64 KB each.
+ * For every pair of byte-sized character codes, keyed by the two codes (the first in the low
+ * bits), what the pair contributes to its group's three bytes, already in output order (first
+ * byte in the low bits): `first` for the group's first two characters, `second` for its last two.
+ * A group's bytes are then one OR of two lookups. 256 KB each, made on the first decode.
  */
 function pairTables(): PairTables {
   if (tables !== null) return tables;
@@ -44,9 +44,9 @@ function pairTables(): PairTables {
   return tables;
 }
 
-/** The table key of two character codes; codes beyond ASCII get a key whose entry is invalid. */
+/** The table key of two character codes; codes beyond one byte get a key whose entry is invalid. */
 const keyOf = (a: number, b: number) => ((a | b) > 0xff ? 0 : a | (b << 8));
-// Keys of the two character pairs in a 32-bit word of ASCII bytes (first character lowest).
+// Keys of the two character pairs in a 32-bit word of bytes (first character lowest).
 const lowKey = (word: number) => word & 0xffff;
 const highKey = (word: number) => word >>> 16;
 
@@ -79,14 +79,15 @@ function decodeByChar(text: string, from: number, to: number, bytes: Uint8Array,
 
 /**
  * Decodes the groups of text[from, to) through the encoder: each chunk becomes bytes in a scratch
- * buffer, read four characters per 32-bit word, and four groups are written as three words.
+ * buffer, read four characters per 32-bit word, and eight groups are written as six words.
  * Little-endian platforms only. False on a bad character.
  */
 function decodeBulk(text: string, from: number, to: number, bytes: Uint8Array, encoder: BulkEncoder): boolean {
   const { first, second } = pairTables();
   const scratch = new Uint8Array(CHUNK);
-  const words = new Uint32Array(scratch.buffer);
-  const outWords = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
+  // Signed views: every value stays a 32-bit integer for the optimiser, whatever its top bit.
+  const words = new Int32Array(scratch.buffer);
+  const outWords = new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
   let out = 0;
   for (let chunk = from; chunk < to; chunk += CHUNK) {
     const length = Math.min(CHUNK, to - chunk);
@@ -94,10 +95,10 @@ function decodeBulk(text: string, from: number, to: number, bytes: Uint8Array, e
     // Anything beyond ASCII takes more than one byte, so all bytes are ASCII when the counts agree.
     if (read !== length || written !== length) return false;
     const groups = length >> 2;
-    const blockGroups = groups & ~3;
+    const blockGroups = groups & ~7;
     let invalid = 0;
     let word = out >> 2;
-    for (let g = 0; g < blockGroups; g += 4) {
+    for (let g = 0; g < blockGroups; g += 8) {
       let w = words[g] as number;
       const a = (first[lowKey(w)] as number) | (second[highKey(w)] as number);
       w = words[g + 1] as number;
@@ -106,16 +107,28 @@ function decodeBulk(text: string, from: number, to: number, bytes: Uint8Array, e
       const c = (first[lowKey(w)] as number) | (second[highKey(w)] as number);
       w = words[g + 3] as number;
       const d = (first[lowKey(w)] as number) | (second[highKey(w)] as number);
-      invalid |= a | b | c | d;
-      // Twelve bytes, three per group, as three little-endian words.
-      outWords[word] = (a & 0xffffff) | (b << 24);
-      outWords[word + 1] = ((b >>> 8) & 0xffff) | (c << 16);
-      outWords[word + 2] = ((c >>> 16) & 0xff) | (d << 8);
-      word += 3;
+      w = words[g + 4] as number;
+      const e = (first[lowKey(w)] as number) | (second[highKey(w)] as number);
+      w = words[g + 5] as number;
+      const f = (first[lowKey(w)] as number) | (second[highKey(w)] as number);
+      w = words[g + 6] as number;
+      const h = (first[lowKey(w)] as number) | (second[highKey(w)] as number);
+      w = words[g + 7] as number;
+      const k = (first[lowKey(w)] as number) | (second[highKey(w)] as number);
+      invalid |= a | b | c | d | e | f | h | k;
+      // Eight groups of three bytes as six little-endian words. A bad group's flag spills into
+      // the output, which is then thrown away.
+      outWords[word] = a | (b << 24);
+      outWords[word + 1] = (b >>> 8) | (c << 16);
+      outWords[word + 2] = (c >>> 16) | (d << 8);
+      outWords[word + 3] = e | (f << 24);
+      outWords[word + 4] = (f >>> 8) | (h << 16);
+      outWords[word + 5] = (h >>> 16) | (k << 8);
+      word += 6;
     }
     if (invalid & INVALID) return false;
     out += blockGroups * 3;
-    // The last chunk may end with up to three groups outside a block.
+    // The last chunk may end with up to seven groups outside a block.
     for (let g = blockGroups; g < groups; g += 1) {
       const w = words[g] as number;
       const group = (first[lowKey(w)] as number) | (second[highKey(w)] as number);
