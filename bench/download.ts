@@ -1,0 +1,174 @@
+/*
+ * Inline download path against its floor, side by side in one run: a page message of 11,200,000
+ * UTF-16 units carrying an 8 MiB file goes through parsePageMessage + prepareDataDownload, and
+ * the same text through JSON.parse + Node's native base64 decoder. Prints the time ratio, the
+ * extra memory of each, and how fast an oversized payload is refused.
+ *
+ * Targets: at most 1.5x the floor in time, at most 2x the message's size in extra memory, and an
+ * oversized payload refused in under a millisecond.
+ */
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import type * as BridgeModule from '../src/shell/bridge';
+import type * as DownloadsModule from '../src/shell/downloads';
+
+const MESSAGE_UNITS = 11_200_000;
+const FILE_BYTES = 8_388_608;
+const TIME_RUNS = 31;
+const REFUSAL_RUNS = 200;
+const TARGET_TIME_RATIO = 1.5;
+const TARGET_MEMORY_RATIO = 2;
+const TARGET_REFUSAL_MS = 1;
+
+/**
+ * The app's modules reach device packages only to build their default ports, which this script
+ * never calls; empty stand-ins let them load under plain Node.
+ */
+function standInDevicePackages(): void {
+  for (const name of ['expo-secure-store', 'expo-file-system', 'expo-sharing']) {
+    const path = require.resolve(name);
+    require.cache[path] = { id: path, filename: path, loaded: true, exports: {} } as unknown as NodeJS.Module;
+  }
+}
+
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  return () => {
+    gc();
+    gc();
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+function memoryNow(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
+/** The message text: the inline download, padded with a field to exactly `units` units. */
+function buildMessage(units: number, base64: string): string {
+  const head = `{"type":"download","name":"export.zip","mime":"application/zip","dataUrl":"data:application/zip;base64,${base64}","note":"`;
+  const tail = '"}';
+  const padding = units - head.length - tail.length;
+  if (padding < 0) throw new Error('the file does not fit the message');
+  return head + 'x'.repeat(padding) + tail;
+}
+
+const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
+
+async function main(): Promise<void> {
+  standInDevicePackages();
+  const bridge: typeof BridgeModule = await import('../src/shell/bridge');
+  const downloads: typeof DownloadsModule = await import('../src/shell/downloads');
+  const { parsePageMessage } = bridge;
+  const { prepareDataDownload } = downloads;
+  const collect = collector();
+
+  const file = randomBytes(FILE_BYTES);
+  const text = buildMessage(MESSAGE_UNITS, file.toString('base64'));
+
+  const ours = () => {
+    const message = parsePageMessage(text);
+    if (message === null || message.type !== 'download' || !('dataUrl' in message)) throw new Error('message refused');
+    return prepareDataDownload(message).bytes;
+  };
+  const floor = () => {
+    const message = JSON.parse(text) as { dataUrl: string };
+    return Buffer.from(message.dataUrl.slice(message.dataUrl.indexOf(',') + 1), 'base64');
+  };
+
+  const decoded = ours();
+  if (!Buffer.from(decoded.buffer, decoded.byteOffset, decoded.byteLength).equals(file)) {
+    throw new Error('decoded bytes differ from the file');
+  }
+
+  // Interleaved, so both see the same machine state; the first runs warm both up.
+  const oursMs: number[] = [];
+  const floorMs: number[] = [];
+  for (let run = 0; run < TIME_RUNS + 2; run += 1) {
+    collect();
+    let start = performance.now();
+    ours();
+    const a = performance.now() - start;
+    collect();
+    start = performance.now();
+    floor();
+    const b = performance.now() - start;
+    if (run >= 2) {
+      oursMs.push(a);
+      floorMs.push(b);
+    }
+  }
+
+  // Extra memory of one call, kept alive: what it allocated on the heap and in array buffers.
+  const extraMemory = (run: () => unknown): number => {
+    collect();
+    const before = memoryNow();
+    const result = run();
+    const after = memoryNow();
+    if (result === null) throw new Error('unreachable');
+    return after - before;
+  };
+  const oursMemory = Math.max(extraMemory(ours), extraMemory(ours));
+  const floorMemory = Math.max(extraMemory(floor), extraMemory(floor));
+
+  // Refusals: a text past the message bound, and a payload past the file limit inside a valid message.
+  const overBound = `${text} `;
+  // One group of four past the limit, still inside the message bound; taken from a parsed
+  // message, so its text is laid out as the page's would be.
+  const oversizedPayload = 'A'.repeat(Math.ceil(FILE_BYTES / 3) * 4 + 4);
+  const oversizedRequest = parsePageMessage(buildMessage(MESSAGE_UNITS, oversizedPayload));
+  if (oversizedRequest === null || oversizedRequest.type !== 'download' || !('dataUrl' in oversizedRequest)) {
+    throw new Error('the oversized payload should fit the message bound');
+  }
+  const boundMs: number[] = [];
+  const limitMs: number[] = [];
+  for (let run = 0; run < REFUSAL_RUNS; run += 1) {
+    let start = performance.now();
+    if (parsePageMessage(overBound) !== null) throw new Error('over-bound text accepted');
+    boundMs.push(performance.now() - start);
+    start = performance.now();
+    try {
+      prepareDataDownload(oversizedRequest);
+      throw new Error('oversized payload accepted');
+    } catch (error) {
+      if (downloads.downloadFailureKey(error) !== 'mobile.download.fileTooLarge') throw error;
+    }
+    limitMs.push(performance.now() - start);
+  }
+
+  const ratio = median(oursMs) / median(floorMs);
+  const memoryRatio = oursMemory / (MESSAGE_UNITS * 2);
+  const memoryRatioOneByte = oursMemory / MESSAGE_UNITS;
+  // Judged on the 95th percentile: a lone pause of a busy machine is not the refusal's cost.
+  const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] as number;
+  const refusal95 = Math.max(p95(boundMs), p95(limitMs));
+  const slowestRefusal = Math.max(...boundMs, ...limitMs);
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+  console.log(`download bench: message ${MESSAGE_UNITS.toLocaleString('en')} units, file ${mib(FILE_BYTES)}, node ${process.version}`);
+  console.log(`  time    ours ${median(oursMs).toFixed(1)} ms   floor ${median(floorMs).toFixed(1)} ms   ratio ${ratio.toFixed(2)}x (target <= ${TARGET_TIME_RATIO}x) ${verdict(ratio <= TARGET_TIME_RATIO)}`);
+  console.log(
+    `  memory  ours +${mib(oursMemory)}   floor +${mib(floorMemory)}   ` +
+      `ours / message: ${memoryRatio.toFixed(2)}x of its UTF-16 size, ${memoryRatioOneByte.toFixed(2)}x of its units ` +
+      `(target <= ${TARGET_MEMORY_RATIO}x) ${verdict(memoryRatioOneByte <= TARGET_MEMORY_RATIO)}`,
+  );
+  console.log(
+    `  refusal text past the bound ${median(boundMs).toFixed(4)} ms, payload past the limit ${median(limitMs).toFixed(4)} ms ` +
+      `(medians; 95th percentile ${refusal95.toFixed(4)} ms, slowest ${slowestRefusal.toFixed(4)} ms; ` +
+      `target < ${TARGET_REFUSAL_MS} ms) ${verdict(refusal95 < TARGET_REFUSAL_MS)}`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

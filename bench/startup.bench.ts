@@ -1,0 +1,146 @@
+/*
+ * Start-up against its floors, in Jest (the root's modules reach react-native, which plain Node
+ * cannot load):
+ *
+ * - From the root's start() to its first screen other than "loading", with a store of 1, 50 and
+ *   200 computers, against reading the same store file from the same in-memory files and
+ *   JSON.parse of its text. Target: at most 2x the floor at 200 computers, and a cost that grows
+ *   linearly with the computers (the 50 -> 200 slope per computer is printed beside the floor's,
+ *   and beside the 1 -> 50 slope, which a cost that grows faster than linearly would exceed).
+ * - The catalogue's assembly (six groups merged per locale, three locales, as the app does once at
+ *   start) against copying the same entries into one object per locale. No target is set yet: the
+ *   ratio is printed for tracking.
+ *
+ * Run alone: npx jest -c bench/jest.config.js -i bench/startup.bench.ts
+ */
+import { performance } from 'node:perf_hooks';
+
+import { createRootHarness } from '../src/testing/rootHarness';
+import { memoryFiles } from '../src/testing/memoryPorts';
+import { storeFile } from '../src/testing/fixtures';
+import { STORE_FILE } from '../src/state/desktopStore';
+import { catalogue, CATALOGUE_GROUP_ORDER, dictionaries, SUPPORTED_LOCALES, type Dictionary, type Locale } from '../src/state/i18n';
+import { compare, ms, report, times, withinTarget, writeLine, type SelfTimed, type Timed } from './measure';
+import { storeOf } from './computers';
+
+const SIZES = [1, 50, 200] as const;
+const TARGET_RATIO = 2;
+/** How much steeper the 50 -> 200 slope may be than the 1 -> 50 one and still count as linear. */
+const LINEAR_TOLERANCE = 1.5;
+const RUNS = 300;
+const WARMUP = 50;
+
+/** The preferences a phone that has been used holds; start-up reads each of them. */
+const VAULT = { 'movrek.language': 'en', 'movrek.theme': 'dark', 'movrek.biometrics': 'always' };
+
+/** One start: the root is built before the clock starts; the clock stops at the first real screen. */
+async function startOnce(text: string, count: number): Promise<SelfTimed> {
+  const { root } = createRootHarness({ files: { [STORE_FILE]: text }, vault: VAULT });
+  let shownAt = 0;
+  const unsubscribe = root.subscribe(() => {
+    if (shownAt === 0 && root.getSnapshot().screen.kind !== 'loading') shownAt = performance.now();
+  });
+  const start = performance.now();
+  root.start();
+  await root.started;
+  unsubscribe();
+  const snapshot = root.getSnapshot();
+  root.dispose();
+  // A store the root refused would show the pairing screen: that would time the wrong road.
+  if (snapshot.screen.kind !== 'home' || snapshot.store.desktops.length !== count || shownAt === 0) {
+    throw new Error(`start-up with ${count} computers reached ${snapshot.screen.kind} holding ${snapshot.store.desktops.length}`);
+  }
+  return { elapsedMs: shownAt - start };
+}
+
+/** The floor: the same file read through the same kind of port, and parsed. */
+async function readOnce(text: string): Promise<SelfTimed> {
+  const files = memoryFiles({ [STORE_FILE]: text });
+  const start = performance.now();
+  const read = await files.read(STORE_FILE);
+  const value: unknown = JSON.parse(read as string);
+  const elapsedMs = performance.now() - start;
+  if (value === null) throw new Error('unreachable');
+  return { elapsedMs };
+}
+
+/** The app's merge, as i18n.ts does it: later groups win, no prototype, frozen. */
+function assemble(locale: Locale): Dictionary {
+  const merged: Record<string, string> = Object.create(null);
+  for (const name of CATALOGUE_GROUP_ORDER) {
+    const group = catalogue[locale][name];
+    for (const key of Object.keys(group)) merged[key] = group[key] as string;
+  }
+  return Object.freeze(merged);
+}
+
+function assembleAll(): Dictionary[] {
+  return SUPPORTED_LOCALES.map(assemble);
+}
+
+function copyAll(): Dictionary[] {
+  return SUPPORTED_LOCALES.map((locale) => {
+    const groups = catalogue[locale];
+    return Object.assign({}, ...CATALOGUE_GROUP_ORDER.map((name) => groups[name])) as Dictionary;
+  });
+}
+
+const slope = (low: Timed, high: Timed, pick: (t: Timed) => number, span: number) => (pick(high) - pick(low)) / span;
+
+jest.setTimeout(600_000);
+
+describe('start-up bench', () => {
+  it('starts the root against reading and parsing its store file', async () => {
+    writeLine(`start-up bench: start() to the first screen, against reading and parsing the store file (${RUNS} runs, medians)`);
+    const results = new Map<number, Timed>();
+    for (const count of SIZES) {
+      const text = storeFile(storeOf(count));
+      const timed = await compare(() => startOnce(text, count), () => readOnce(text), { runs: RUNS, warmup: WARMUP });
+      results.set(count, timed);
+      report({
+        bench: 'startup',
+        item: `start-up, ${count} computer${count === 1 ? '' : 's'} (${(text.length / 1024).toFixed(1)} KiB file)`,
+        figure: ms(timed.figure),
+        floor: ms(timed.floor),
+        ratio: times(timed.ratio),
+        target: count === 200 ? `<= ${TARGET_RATIO}x` : '',
+        verdict: count === 200 ? withinTarget(timed.ratio, TARGET_RATIO) : 'info',
+      });
+    }
+    const [one, fifty, twoHundred] = SIZES.map((count) => results.get(count) as Timed) as [Timed, Timed, Timed];
+    const early = slope(one, fifty, (t) => t.figure, 49);
+    const late = slope(fifty, twoHundred, (t) => t.figure, 150);
+    const floorLate = slope(fifty, twoHundred, (t) => t.floor, 150);
+    const steepening = late / early;
+    report({
+      bench: 'startup',
+      item: 'start-up cost per computer, 50 -> 200',
+      figure: `${ms(late)}/computer`,
+      floor: `${ms(floorLate)}/computer`,
+      ratio: times(late / floorLate),
+      target: `linear: <= ${LINEAR_TOLERANCE}x the 1 -> 50 slope`,
+      verdict: steepening <= LINEAR_TOLERANCE ? 'ok' : 'MISSED',
+    });
+    writeLine(`    slope 1 -> 50: ${ms(early)}/computer; 50 -> 200 is ${times(steepening)} of it`);
+  });
+
+  it('assembles the catalogue against copying its entries', async () => {
+    // The replica must build what the app builds, or its timing says nothing about the app.
+    assembleAll().forEach((dictionary, i) => {
+      const shipped = dictionaries[SUPPORTED_LOCALES[i] as Locale];
+      expect(Object.entries(dictionary)).toEqual(Object.entries(shipped));
+    });
+    const entries = SUPPORTED_LOCALES.reduce((sum, locale) => sum + Object.keys(dictionaries[locale]).length, 0);
+    writeLine(`catalogue bench: six groups merged for ${SUPPORTED_LOCALES.length} locales, ${entries} entries (${RUNS} runs, medians)`);
+    const timed = await compare(assembleAll, copyAll, { runs: RUNS, warmup: WARMUP });
+    report({
+      bench: 'startup',
+      item: 'catalogue assembly, 3 locales',
+      figure: ms(timed.figure),
+      floor: ms(timed.floor),
+      ratio: times(timed.ratio),
+      target: '',
+      verdict: 'info',
+    });
+  });
+});
