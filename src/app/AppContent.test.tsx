@@ -84,6 +84,24 @@ describe('AppContent', () => {
     expect(h.root.getSnapshot().lockSignal).toBe(lockSignal + 1);
   });
 
+  it.each([
+    ['no-path', 'Show computers', 'Computers', 1],
+    ['no-path', 'Open settings', 'Settings', 1],
+    ['no-path', 'Open pairing', 'Pair phone', 1],
+    ['removed', 'Pair again', 'Pair phone', 0],
+  ] as const)('on the offline %p screen, %p leads to %p and raises the lock %p time(s)', async (reason, button, header, locks) => {
+    const h = twoComputers();
+    await mounted(h);
+    act(() => h.root.dispatchScreen({ type: 'desktop-offline', desktopId: A, reason }));
+    const lockSignal = h.root.getSnapshot().lockSignal;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      await flush();
+    });
+    expect(screen.getByRole('header', { name: header })).toBeTruthy();
+    expect(h.root.getSnapshot().lockSignal).toBe(lockSignal + locks);
+  });
+
   it('shows the computers list for a page whose computer is no longer stored', async () => {
     const h = twoComputers();
     await mounted(h);

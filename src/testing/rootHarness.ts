@@ -26,7 +26,8 @@ export function fakeSource<T>(): FakeSource<T> {
   };
 }
 
-export type HealthAnswer = boolean | 'hang';
+/** A health answer: healthy or not, no answer until aborted, or one the test gives later. */
+export type HealthAnswer = boolean | 'hang' | Promise<boolean>;
 
 export type RootHarness = {
   root: AppRoot;
@@ -76,13 +77,16 @@ export function createRootHarness(options: {
           init?.signal?.addEventListener('abort', () => reject(new Error('fetch failed: The operation was aborted.')));
         });
       }
-      const body = answer ? { status: 'ok', service: 'movrek' } : { status: 'degraded', service: 'movrek' };
-      return Promise.resolve({
-        ok: answer === true,
-        status: answer ? 200 : 503,
-        text: async () => JSON.stringify(body),
-        json: async () => body,
-      });
+      const reply = (healthy: boolean) => {
+        const body = healthy ? { status: 'ok', service: 'movrek' } : { status: 'degraded', service: 'movrek' };
+        return {
+          ok: healthy,
+          status: healthy ? 200 : 503,
+          text: async () => JSON.stringify(body),
+          json: async () => body,
+        };
+      };
+      return Promise.resolve(answer).then((healthy) => reply(healthy === true));
     },
     authenticate: async (reason) => {
       prompts.push(reason);

@@ -93,6 +93,28 @@ describe('requestOpen', () => {
     expect(appLines()).toContain('app: proxy reused over lan; page kept');
   });
 
+  it('keeps showing a newer attempt of the same computer as connecting when a stale one ends', async () => {
+    const h = await home();
+    h.root.dispatchScreen({ type: 'desktop-offline', desktopId: A, reason: 'no-path' });
+    const stale = deferred<unknown>();
+    const fresh = deferred<unknown>();
+    h.core.queue('connect', { deferred: stale }, { deferred: fresh });
+    h.core.queue('openDesktop', { value: { url: controlUrl(4100) } });
+    const retry = h.root.retryCurrentOffline();
+    h.root.leaveDesktop({ type: 'show-home' });
+    const again = h.root.requestOpen(A);
+    await flush();
+    expect(h.core.callsOf('connect')).toEqual([[A], [A]]);
+    stale.reject(coreError('no_path'));
+    await expect(retry).resolves.toBe(false);
+    expect(h.root.getSnapshot().connectingId).toBe(A);
+    expect(h.root.getSnapshot().describe(A).state).toBe('connecting');
+    fresh.resolve({ transport: 'direct', path: 'lan' });
+    await expect(again).resolves.toBe(true);
+    expect(h.root.getSnapshot().connectingId).toBeNull();
+    expect(h.root.getSnapshot().screen).toMatchObject({ kind: 'shell', desktopId: A });
+  });
+
   it('refuses to open inside the native reopen window, and opens again once it lapsed', async () => {
     const h = await home();
     await openShell(h, A, 4100);
@@ -164,6 +186,32 @@ describe('outcomes', () => {
     expect(JSON.parse(h.files.files.get('desktops.json') as string).desktops).toHaveLength(id === A ? 1 : 2);
   });
 
+  it('keeps the stored computers when an "unpaired" reopen failure arrives while they load', async () => {
+    const h = createRootHarness({
+      files: { 'desktops.json': storeFile(store([entry(A, 'Studio'), entry(B, 'Laptop')])) },
+      vault: { [`movrek.device.${A}`]: deviceToken('a') },
+    });
+    h.core.script('status', () => ({ state: 'idle' }));
+    const loading = deferred<void>();
+    const read = h.files.read.bind(h.files);
+    let reads = 0;
+    h.files.read = async (name) => {
+      reads += 1;
+      if (reads === 1) await loading.promise;
+      return read(name);
+    };
+    h.root.start();
+    await flush();
+    h.core.emit({ kind: 'state', payload: { state: 'reconnect-failed', desktopId: A, code: 'desktop_unknown' } });
+    await flush();
+    loading.resolve();
+    await h.root.started;
+    await flush();
+    expect(h.root.getSnapshot().screen).toEqual({ kind: 'home' });
+    expect(JSON.parse(h.files.files.get('desktops.json') as string).desktops).toHaveLength(2);
+    expect(h.files.calls.some((c) => c.op === 'write')).toBe(false);
+  });
+
   it('gives "unpaired" without calling the core when the token is gone', async () => {
     const h = await home();
     h.vault.items.delete(`movrek.device.${B}`);
@@ -186,13 +234,27 @@ describe('outcomes', () => {
     expect(appLines()).toContain('app: offline removed: the computer revoked this phone');
   });
 
-  it('records the use in the store with the transport, without waiting', async () => {
-    const h = await home();
-    await openShell(h, B, 4100);
+  it.each([
+    ['the route\'s transport', 'tor', 'direct', 'tor'],
+    ['the stored transport when the route has none', null, 'direct', 'direct'],
+    ['no transport when none is known', null, '', ''],
+  ] as const)('records the use in the store with %s, without waiting', async (_, transport, stored, expected) => {
+    const h = createRootHarness({
+      files: { 'desktops.json': storeFile(store([entry(A, 'Studio'), entry(B, 'Laptop', { lastTransport: stored })])) },
+      vault: { [`movrek.device.${B}`]: deviceToken('b') },
+    });
+    h.core.script('status', () => ({ state: 'idle' }));
+    h.root.start();
+    await h.root.started;
+    h.core.queue('connect', { value: { transport, path: transport === null ? null : 'tor' } });
+    h.core.queue('openDesktop', { value: { url: controlUrl(4100) } });
+    await expect(h.root.requestOpen(B)).resolves.toBe(true);
     await flush();
     const file = JSON.parse(h.files.files.get('desktops.json') as string);
     expect(file.lastDesktopId).toBe(B);
-    expect(file.desktops[1].lastTransport).toBe('direct');
+    expect(file.desktops[1].lastTransport).toBe(expected);
+    expect(file.desktops[1].lastSeenAt).not.toBe(entry(B, 'Laptop').lastSeenAt);
+    expect(h.root.getSnapshot().screen).toMatchObject({ kind: 'shell', desktopId: B, transport });
   });
 });
 

@@ -1,10 +1,11 @@
 import { logApp } from '../diagnostics';
 import { openConnection, type OpenOutcome, type OpenSteps } from '../opener';
 import type { OfflineReason, ScreenEvent } from '../screenState';
-import { findDesktop, markDesktopUsed, removeDesktop } from '../../state/desktopStore';
+import { findDesktop, markDesktopUsed, removeDesktop, type DesktopStore } from '../../state/desktopStore';
 import { deleteDeviceToken, readDeviceToken } from '../../state/tokenVault';
 import { t } from '../../state/language';
 import { validateControlUrl } from '../../tunnel/controlAddress';
+import type { Transport } from '../../tunnel/events';
 import type { Connection, RootContext } from './types';
 
 export const SHELL_RECONNECT_DEADLINE_MS = 45000;
@@ -12,6 +13,17 @@ export const HOME_PROXY_GRACE_MS = 90000;
 export const NATIVE_REOPEN_WINDOW_MS = 30000;
 
 const info = (message: string) => logApp('info', message);
+
+/**
+ * Records an opening as the computer's last use. A route without a transport label is still a
+ * use: the entry keeps the transport it last recorded (possibly none) rather than losing the use.
+ */
+function recordUse(store: DesktopStore, desktopId: string, transport: Transport | null, now: number): DesktopStore {
+  const known = transport ?? findDesktop(store, desktopId)?.lastTransport;
+  if (known === undefined) return store;
+  // The operation only copies the transport into the entry, and '' (none recorded) is a stored value.
+  return markDesktopUsed(store, desktopId, known as Transport, now);
+}
 
 /** Opening computers, applying outcomes, and the timed holds around a shown page. */
 export function createConnection(ctx: RootContext): Connection {
@@ -77,7 +89,10 @@ export function createConnection(ctx: RootContext): Connection {
         return false;
       } finally {
         if (hidden.inFlight === attempt) hidden.inFlight = null;
-        if (ctx.get('connectingId') === desktopId) ctx.set('connectingId', null);
+        // A newer attempt for the same computer (after leaving or a pairing) still shows as connecting.
+        if (ctx.get('connectingId') === desktopId && hidden.inFlight?.desktopId !== desktopId) {
+          ctx.set('connectingId', null);
+        }
       }
     })();
     return attempt.done;
@@ -93,11 +108,7 @@ export function createConnection(ctx: RootContext): Connection {
         if (kept !== null && kept !== desktopId) ctx.detach(ports.core.closeDesktop(kept));
         info(outcome.reused ? `proxy reused over ${outcome.path}; page kept` : `proxy opened over ${outcome.path}`);
         const now = ports.now();
-        ctx.detach(
-          ctx.updateStore((store) =>
-            outcome.transport ? markDesktopUsed(store, desktopId, outcome.transport, now) : store,
-          ),
-        );
+        ctx.detach(ctx.updateStore((store) => recordUse(store, desktopId, outcome.transport, now)));
         if (navigate) {
           ctx.dispatchScreen({
             type: 'desktop-opened',
@@ -128,7 +139,9 @@ export function createConnection(ctx: RootContext): Connection {
         dropKeptProxy(desktopId);
         await closeQuietly(desktopId);
         await deleteTokenQuietly(desktopId);
-        await ctx.updateStore((store) => removeDesktop(store, desktopId));
+        // removeDesktop always gives a new store; for a computer the copy does not hold (not stored,
+        // or the store still loading) that would write the copy as it is, an empty one over the file.
+        await ctx.updateStore((store) => (findDesktop(store, desktopId) ? removeDesktop(store, desktopId) : store));
         setFailure(desktopId, null);
         clearReconnectDeadline();
         if (navigate) ctx.dispatchScreen({ type: 'needs-pairing', notice: t('mobile.pair.notice.pairAgain', { name }) });
@@ -154,7 +167,8 @@ export function createConnection(ctx: RootContext): Connection {
   function startShellReconnect(desktopId: string, why: string) {
     const screen = ctx.get('screen');
     if (screen.kind !== 'shell' || screen.desktopId !== desktopId) return;
-    if (!hidden.deadline || hidden.deadline.desktopId !== desktopId) {
+    // A root that went away arms no timer: a probe that ends after it must leave nothing running.
+    if (!hidden.disposed && (!hidden.deadline || hidden.deadline.desktopId !== desktopId)) {
       clearReconnectDeadline();
       const timer = setTimeout(() => {
         if (hidden.deadline?.timer !== timer) return;

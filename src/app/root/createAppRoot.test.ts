@@ -202,6 +202,33 @@ describe('snapshot and life', () => {
     expect(seen).toHaveBeenCalledTimes(1);
   });
 
+  const read = { state: 'connected', active: { desktopId: A, transport: 'direct', path: 'lan' }, tor: { state: 'bootstrapping', progress: 40 } };
+  it.each([
+    ['an equal answer', 'keeps', read],
+    ['another core state', 'replaces', { ...read, state: 'connecting' }],
+    ['another active path', 'replaces', { ...read, active: { ...read.active, path: 'direct' } }],
+    ['other backup progress', 'replaces', { ...read, tor: { state: 'bootstrapping', progress: 41 } }],
+  ])('a status read giving %s %s the snapshot', async (_, effect, next) => {
+    const h = await started({ files: { 'desktops.json': storeFile(store([entry(A, 'Studio')])) } });
+    h.core.queue('status', { value: structuredClone(read) }, { value: next });
+    await h.root.refreshTunnelStatus();
+    const before = h.root.getSnapshot();
+    await h.root.refreshTunnelStatus();
+    const same = effect === 'keeps';
+    expect(h.root.getSnapshot() === before).toBe(same);
+    expect(h.root.getSnapshot().describe === before.describe).toBe(same);
+  });
+
+  it('keeps the snapshot for a backup event that repeats the held progress', async () => {
+    const h = await started();
+    h.core.emit({ kind: 'tor', payload: { state: 'starting', progress: 10 } });
+    const before = h.root.getSnapshot();
+    h.core.emit({ kind: 'tor', payload: { state: 'starting', progress: 10 } });
+    expect(h.root.getSnapshot()).toBe(before);
+    h.core.emit({ kind: 'tor', payload: { state: 'starting', progress: 12 } });
+    expect(h.root.getSnapshot().tor).toEqual({ state: 'starting', progress: 12 });
+  });
+
   it('removes its listeners and timers when disposed, closing nothing', async () => {
     const h = await started({ files: { 'desktops.json': storeFile(store([entry(A, 'Studio')])) } });
     expect([h.core.listenerCount(), h.appState.listenerCount(), h.network.listenerCount()]).toEqual([1, 1, 1]);

@@ -43,6 +43,23 @@ export type AppRoot = Actions &
     readonly started: Promise<void>;
   };
 
+const REREAD_KEYS: ReadonlySet<keyof ShownState> = new Set<keyof ShownState>(['tunnelStatus', 'tor']);
+
+/** Equal as plain data (records, lists and plain values), as the core's answers are. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every(
+    (key) =>
+      Object.prototype.hasOwnProperty.call(b, key) &&
+      sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
 const quietly = (work: Promise<unknown>) => {
   work.catch(() => undefined);
 };
@@ -99,6 +116,8 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     get: (key) => shown[key],
     set(key, value) {
       if (shown[key] === value) return;
+      // Status and backup progress are read afresh again and again; an equal answer shows nothing new.
+      if (REREAD_KEYS.has(key) && sameData(shown[key], value)) return;
       shown[key] = value;
       version += 1;
       notify();
@@ -126,7 +145,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
         do {
           hidden.refresh.again = false;
           try {
-            const status = await ports.core.status();
+            const status = (await ports.core.status()) ?? null;
             ctx.set('tunnelStatus', status);
             const tor = parseTorProgress(status?.tor);
             if (tor) ctx.set('tor', tor);

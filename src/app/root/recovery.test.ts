@@ -71,6 +71,27 @@ describe('lost and restored health', () => {
     expect(h.core.callsOf('connect')).toHaveLength(2);
   });
 
+  it('leaves another page\'s deadline alone when the longer probe answers after the user moved on', async () => {
+    const h = await shellOf();
+    const answer = deferred<boolean>();
+    h.health.queue.push(answer.promise);
+    h.core.queue('status', { value: { state: 'connected', active: { desktopId: A, transport: 'direct', path: 'lan' } } });
+    const lost = h.root.handleConnectionLost('two health probes in a row failed');
+    await flush();
+    h.root.leaveDesktop({ type: 'show-home' });
+    h.core.queue('connect', { value: { transport: 'direct', path: 'lan' } }, { deferred: deferred() });
+    h.core.queue('openDesktop', { value: { url: controlUrl(4200) } });
+    await h.root.requestOpen(B);
+    h.core.emit({ kind: 'state', payload: { state: 'offline' } });
+    await flush();
+    expect(screen(h)).toMatchObject({ kind: 'shell', desktopId: B, reconnecting: true });
+    answer.resolve(true);
+    await lost;
+    expect(lines()).not.toContain('app: shell recovered: the longer probe answered');
+    jest.advanceTimersByTime(45000);
+    expect(screen(h)).toEqual({ kind: 'offline', desktopId: B, reason: 'reconnecting' });
+  });
+
   it('changes nothing and logs nothing for a healthy probe while not reconnecting', async () => {
     const h = await shellOf();
     const before = h.root.getSnapshot();
@@ -261,6 +282,20 @@ describe('coming back to the foreground', () => {
     await flush();
     expect(lines()).toContain('app: shell reconnecting: proxy silent after returning to the foreground');
     expect(h.core.callsOf('connect')).toHaveLength(2);
+  });
+
+  it('arms no deadline when the foreground probe fails after the root went away', async () => {
+    const h = await shellOf();
+    h.appState.emit('background');
+    jest.advanceTimersByTime(180000);
+    h.health.queue.push('hang');
+    h.appState.emit('active');
+    await flush();
+    h.root.dispose();
+    jest.advanceTimersByTime(8000);
+    await flush();
+    expect(lines()).toContain('app: health probe failed: no answer in 8000 ms');
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('tells the core that a verified proxy answered', async () => {
