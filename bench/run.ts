@@ -5,7 +5,7 @@
  * Exit status: non-zero when a benchmark fails to run or a CHECK fails; a missed target is
  * printed as MISSED and only fails the run with --strict (timings are noisy on shared machines).
  *
- * Usage: npx tsx bench/run.ts [--only=bundle,app,download] [--strict]
+ * Usage: npx tsx bench/run.ts [--only=bundle,app,download,redisplay,probes] [--strict]
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -33,7 +33,8 @@ const STEPS: Step[] = [
   {
     name: 'app',
     what: 'start-up, catalogue assembly and store writes (in Jest)',
-    command: ['npx', 'jest', '-c', 'bench/jest.config.js', '--runInBand', '--ci'],
+    // Named files: the Jest benches below run as steps of their own.
+    command: ['npx', 'jest', '-c', 'bench/jest.config.js', '--runInBand', '--ci', 'bench/startup.bench.ts', 'bench/storeWrites.bench.ts'],
   },
   {
     name: 'download',
@@ -41,8 +42,16 @@ const STEPS: Step[] = [
     command: ['npx', 'tsx', 'bench/download.ts'],
     rowsFromOutput: downloadRows,
   },
-  // Reserved: redisplay render counts and probe cadence get their steps here, each printing its
-  // figure, floor and ratio through bench/measure.ts so that they join the table.
+  {
+    name: 'redisplay',
+    what: 'draws of the shown screen over a scripted minute of a visit (in Jest, fake timers)',
+    command: ['npx', 'jest', '-c', 'bench/jest.config.js', '--runInBand', '--ci', 'bench/redisplay.bench.tsx'],
+  },
+  {
+    name: 'probes',
+    what: "the shell screen's health probes over ten simulated minutes (in Jest, fake timers)",
+    command: ['npx', 'jest', '-c', 'bench/jest.config.js', '--runInBand', '--ci', 'bench/probeCadence.bench.tsx'],
+  },
 ];
 
 /** The download bench prints its own lines; each "... ok" or "... MISSED" line becomes a row. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -132,7 +132,7 @@ function SearchingBadge({ palette, label }: { palette: Palette; label: string })
 }
 
 /** The open computer's page under a one-line header, with the path watched and the page bridged. */
-export function Shell(props: ShellProps) {
+function ShellScreen(props: ShellProps) {
   const { url, desktopId, desktopName, transport, reconnecting, version, lockSignal, onHome } = props;
   const palette = usePalette();
   const { t, locale } = useI18n();
@@ -403,3 +403,6 @@ const styles = StyleSheet.create({
   bannerDetail: { fontSize: 13, lineHeight: 17 },
   webView: { flex: 1, backgroundColor: 'transparent' },
 });
+
+/** Drawn again only when one of its inputs changes: an app event the page does not show leaves it be. */
+export const Shell = memo(ShellScreen);
