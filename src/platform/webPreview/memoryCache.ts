@@ -1,0 +1,116 @@
+import type { CacheFiles, DownloadProgress } from '../cacheFiles';
+
+/** How the preview's cached files are addressed: the scheme and the encoded file name. */
+export const CACHE_URI_SCHEME = 'movrek-cache:';
+
+export type CachedFile = { name: string; bytes: Uint8Array };
+
+/** The cache folder of the preview, with the lookup by address that its share sheet uses. */
+export type MemoryCache = CacheFiles & {
+  /** The file behind an address given by `uri`, or null when there is none (any more). */
+  open(uri: string): CachedFile | null;
+  names(): string[];
+};
+
+/** The part of `fetch` that a download uses. */
+export type DownloadFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+
+function announcedSize(response: Response): number {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return -1;
+  const size = Number(header.trim());
+  return Number.isSafeInteger(size) ? size : -1;
+}
+
+function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/** Reads the body chunk by chunk, reporting after each one; stops at once when the signal aborts. */
+async function readBody(
+  response: Response,
+  signal: AbortSignal,
+  onProgress: (progress: DownloadProgress) => void,
+): Promise<Uint8Array> {
+  const totalBytes = announcedSize(response);
+  if (!response.body) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    signal.throwIfAborted();
+    onProgress({ bytesWritten: bytes.length, totalBytes });
+    return bytes;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytesWritten = 0;
+  try {
+    for (;;) {
+      signal.throwIfAborted();
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      bytesWritten += value.length;
+      onProgress({ bytesWritten, totalBytes });
+    }
+    // A cancel made by the last report still counts: the download failed.
+    signal.throwIfAborted();
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  return joined(chunks, bytesWritten);
+}
+
+/**
+ * The cache folder kept in memory for the page's life: files are byte arrays by name. A download
+ * lands in the folder only once it is complete, so a failed or cancelled one leaves nothing.
+ */
+export function createMemoryCache(fetcher: () => DownloadFetch): MemoryCache {
+  const files = new Map<string, Uint8Array>();
+  return {
+    async writeBytes(name, bytes) {
+      // A copy: the caller's array may change after the write.
+      files.set(name, bytes.slice());
+    },
+    async download(url, name, { onProgress, signal }) {
+      files.delete(name);
+      const response = await fetcher()(url, { signal });
+      if (!response.ok) {
+        response.body?.cancel().catch(() => undefined);
+        // The address may carry a secret in its query: the status is all the message tells.
+        throw new Error(`download failed with HTTP status ${response.status}`);
+      }
+      const bytes = await readBody(response, signal, onProgress);
+      files.set(name, bytes);
+      return { size: bytes.length };
+    },
+    async remove(name) {
+      files.delete(name);
+    },
+    uri(name) {
+      return CACHE_URI_SCHEME + encodeURIComponent(name);
+    },
+    open(uri) {
+      if (typeof uri !== 'string' || !uri.startsWith(CACHE_URI_SCHEME)) return null;
+      let name: string;
+      try {
+        name = decodeURIComponent(uri.slice(CACHE_URI_SCHEME.length));
+      } catch {
+        return null;
+      }
+      const bytes = files.get(name);
+      return bytes ? { name, bytes } : null;
+    },
+    names() {
+      return [...files.keys()];
+    },
+  };
+}
+
+/** The preview's one cache folder, shared by the cache files port and the share sheet. */
+export const pageCache: MemoryCache = createMemoryCache(() => (url, init) => fetch(url, init));
