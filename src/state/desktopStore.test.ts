@@ -235,6 +235,9 @@ describe('validateDesktopStore', () => {
     ['a number as a timestamp', withEntry({ pairedAt: 1767323045000 }), 'desktop_store_invalid'],
     ['the 30th of February', withEntry({ pairedAt: '2024-02-30T00:00:00.000Z' }), 'desktop_store_invalid'],
     ['the 29th of February of 2023', withEntry({ pairedAt: '2023-02-29T00:00:00Z' }), 'desktop_store_invalid'],
+    ['the 29th of February of 1900', withEntry({ pairedAt: '1900-02-29T00:00:00Z' }), 'desktop_store_invalid'],
+    ['the 31st of April', withEntry({ lastSeenAt: '2026-04-31T00:00:00Z' }), 'desktop_store_invalid'],
+    ['an offset of 24 hours', withEntry({ lastSeenAt: '2026-01-02T03:04:05+24:00' }), 'desktop_store_invalid'],
     ['the hour 24', withEntry({ lastSeenAt: '2026-01-02T24:00:00Z' }), 'desktop_store_invalid'],
     ['ten fraction digits', withEntry({ lastSeenAt: '2026-01-02T03:04:05.0123456789Z' }), 'desktop_store_invalid'],
     ['no time zone', withEntry({ lastSeenAt: '2026-01-02T03:04:05' }), 'desktop_store_invalid'],
@@ -252,6 +255,8 @@ describe('validateDesktopStore', () => {
 
   it.each([
     ['a leap day', { pairedAt: '2024-02-29T23:59:59Z' }],
+    ['the leap day of 2000', { pairedAt: '2000-02-29T00:00:00Z' }],
+    ['the 31st of December', { lastSeenAt: '2026-12-31T23:59:59.999Z' }],
     ['an offset and nine fraction digits', { lastSeenAt: '2026-01-02T03:04:05.123456789+05:30' }],
     ['a negative offset', { lastSeenAt: '2026-01-02T03:04:05-08:00' }],
     ['no transport yet', { lastTransport: '' }],

@@ -52,69 +52,85 @@ export type StoreFiles = {
   move(from: string, to: string): Promise<void>;
 };
 
+// Every field of every stored computer passes these checks at each start and each save, on an
+// engine without a JIT. So each form is one anchored regular expression without captures (its
+// matching loop runs natively, where a char-by-char loop in script pays for every character), the
+// calendar is checked by hand only where the form leaves a doubt, and nothing builds arrays or
+// Date objects on the way.
 const DESKTOP_ID = /^d_[A-Za-z0-9_-]{22}$/;
 const LEGACY_DESKTOP_ID = /^d_[A-Za-z0-9_-]{16,32}$/;
 const DEVICE_ID = /^dev_[A-Za-z0-9_-]{22}$/;
 const FINGERPRINT = /^[0-9a-f]{16,64}$/;
-const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
-// Listed by hand rather than left to String.prototype.trim, whose set follows the engine's
-// Unicode tables; control characters are gone before trimming, so these are all that remain.
-const EDGE_SPACES = new Set([
-  0x20, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a,
-  0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
-]);
+// The ranges of month, day, hour, minute, second and offset are in the form; only the days 29 to
+// 31 need the month and year.
+const TIMESTAMP =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{1,9})?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)$/;
+// A name that cleaning gives back as it is, in the common case: no control character, and neither
+// end one of the white spaces that cleaning trims (the same set as `isEdgeSpace`). Judged by code
+// unit, which is safe: no edge space is a surrogate. The length is tested apart.
+const PLAIN_NAME =
+  /^[^\0-\x20\x7f\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff](?:[^\0-\x1f\x7f]*[^\0-\x20\x7f\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff])?$/;
 
 const STORE_KEYS = ['version', 'desktops', 'lastDesktopId'] as const;
 const ENTRY_KEYS = ['id', 'name', 'fingerprint', 'deviceId', 'pairedAt', 'lastSeenAt', 'lastTransport'] as const;
 
 type Fields = Record<string, unknown>;
 
+// Looked up once: these run for every stored computer, and a module constant is found faster than
+// a global (much faster under Jest, whose globals sit behind the test context).
+const isArray = Array.isArray;
+const ownKeys = Object.keys;
+const hasOwn = Object.prototype.hasOwnProperty;
+
 function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === 'object' && value !== null && !isArray(value);
 }
 
+/** Own enumerable keys exactly `keys`, in any order. */
 function hasExactKeys(value: Fields, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
-}
-
-function matches(value: unknown, form: RegExp): value is string {
-  return typeof value === 'string' && form.test(value);
+  const own = ownKeys(value);
+  if (own.length !== keys.length) return false;
+  // Files this app wrote list the keys in its own order: then one pass settles it.
+  let i = 0;
+  while (i < keys.length && own[i] === keys[i]) i += 1;
+  for (; i < keys.length; i += 1) {
+    if (!hasOwn.call(value, keys[i] as string)) return false;
+  }
+  return true;
 }
 
 export function isDesktopId(value: unknown): value is string {
-  return matches(value, DESKTOP_ID);
+  return typeof value === 'string' && DESKTOP_ID.test(value);
+}
+
+function isDeviceId(value: unknown): value is string {
+  return typeof value === 'string' && DEVICE_ID.test(value);
+}
+
+function isFingerprint(value: unknown): value is string {
+  return typeof value === 'string' && FINGERPRINT.test(value);
 }
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** The digit at `at` of a text whose form has a digit there. */
+function digitAt(text: string, at: number): number {
+  return text.charCodeAt(at) - 48;
 }
 
 /** The timestamp form, with a real calendar date and clock time (no 30th of February). */
 function isTimestamp(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const parts = TIMESTAMP.exec(value);
-  if (!parts) return false;
-  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const offsetOk = parts[7] === undefined || (Number(parts[7]) <= 23 && Number(parts[8]) <= 59);
-  return (
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysInMonth(year, month) &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59 &&
-    offsetOk
-  );
+  if (typeof value !== 'string' || !TIMESTAMP.test(value)) return false;
+  // Days 01 to 28 exist in every month.
+  const dayTens = digitAt(value, 8);
+  const dayUnits = digitAt(value, 9);
+  if (dayTens < 2 || (dayTens === 2 && dayUnits < 9)) return true;
+  const year = digitAt(value, 0) * 1000 + digitAt(value, 1) * 100 + digitAt(value, 2) * 10 + digitAt(value, 3);
+  const month = digitAt(value, 5) * 10 + digitAt(value, 6);
+  return dayTens * 10 + dayUnits <= daysInMonth(year, month);
 }
 
 /** The stored form of a time: UTC with three fraction digits. */
@@ -122,16 +138,35 @@ function writtenTime(time: number): string {
   return new Date(time).toISOString();
 }
 
+// Listed by hand rather than left to String.prototype.trim, whose set follows the engine's
+// Unicode tables; control characters are gone before trimming, so these are all that remain.
+function isEdgeSpace(code: number): boolean {
+  if (code < 0x2000) return code === 0x20 || code === 0xa0 || code === 0x1680;
+  if (code <= 0x200a) return true;
+  return code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+}
+
+/**
+ * True when cleaning would give `text` back as it is: at most 48 code units (so at most 48 code
+ * points), no control character, no white space at either end. A stored name fails this only
+ * when characters outside the basic plane take it past 48 code units, so the full cleaning runs
+ * only for names that may need it.
+ */
+function isPlainCleanName(text: string): boolean {
+  return text.length <= MAX_DESKTOP_NAME && PLAIN_NAME.test(text);
+}
+
 /** Code points without the white space at either end; a scan, so any length stays cheap. */
 function trimSpaces(points: number[]): number[] {
   let start = 0;
   let end = points.length;
-  while (start < end && EDGE_SPACES.has(points[start] as number)) start += 1;
-  while (end > start && EDGE_SPACES.has(points[end - 1] as number)) end -= 1;
+  while (start < end && isEdgeSpace(points[start] as number)) start += 1;
+  while (end > start && isEdgeSpace(points[end - 1] as number)) end -= 1;
   return points.slice(start, end);
 }
 
 export function cleanDesktopName(text: string): string {
+  if (isPlainCleanName(text)) return text;
   // By code points, so a character outside the basic plane is never cut in half.
   const points: number[] = [];
   for (const char of text) {
@@ -142,7 +177,7 @@ export function cleanDesktopName(text: string): string {
 }
 
 function isCleanName(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && cleanDesktopName(value) === value;
+  return typeof value === 'string' && (isPlainCleanName(value) || (value !== '' && cleanDesktopName(value) === value));
 }
 
 function isLastTransport(value: unknown): value is LastTransport {
@@ -150,49 +185,57 @@ function isLastTransport(value: unknown): value is LastTransport {
 }
 
 function validateEntry(value: unknown): DesktopEntry {
-  if (
-    !isRecord(value) ||
-    !hasExactKeys(value, ENTRY_KEYS) ||
-    !isDesktopId(value.id) ||
-    !isCleanName(value.name) ||
-    !matches(value.fingerprint, FINGERPRINT) ||
-    !matches(value.deviceId, DEVICE_ID) ||
-    !isTimestamp(value.pairedAt) ||
-    !isTimestamp(value.lastSeenAt) ||
-    !isLastTransport(value.lastTransport)
-  ) {
-    throw codeError('desktop_store_invalid');
-  }
-  return {
-    id: value.id,
-    name: value.name,
-    fingerprint: value.fingerprint,
-    deviceId: value.deviceId,
-    pairedAt: value.pairedAt,
-    lastSeenAt: value.lastSeenAt,
-    lastTransport: value.lastTransport,
-  };
+  if (!isRecord(value) || !hasExactKeys(value, ENTRY_KEYS)) throw codeError('desktop_store_invalid');
+  // Each field is read once, so the entry returned holds exactly the values that were checked.
+  const id = value.id;
+  if (!isDesktopId(id)) throw codeError('desktop_store_invalid');
+  const name = value.name;
+  if (!isCleanName(name)) throw codeError('desktop_store_invalid');
+  const fingerprint = value.fingerprint;
+  if (!isFingerprint(fingerprint)) throw codeError('desktop_store_invalid');
+  const deviceId = value.deviceId;
+  if (!isDeviceId(deviceId)) throw codeError('desktop_store_invalid');
+  const pairedAt = value.pairedAt;
+  if (!isTimestamp(pairedAt)) throw codeError('desktop_store_invalid');
+  const seen = value.lastSeenAt;
+  // A computer not opened since its pairing holds the same time twice: checked once is enough.
+  const lastSeenAt = seen === pairedAt ? pairedAt : isTimestamp(seen) ? seen : null;
+  if (lastSeenAt === null) throw codeError('desktop_store_invalid');
+  const lastTransport = value.lastTransport;
+  if (!isLastTransport(lastTransport)) throw codeError('desktop_store_invalid');
+  return { id, name, fingerprint, deviceId, pairedAt, lastSeenAt, lastTransport };
 }
 
 export function validateDesktopStore(value: unknown): DesktopStore {
   if (!isRecord(value)) throw codeError('desktop_store_invalid');
   // The version is judged before the layout, so a newer file is reported as such.
-  if (!Object.prototype.hasOwnProperty.call(value, 'version') || value.version !== STORE_VERSION) {
+  if (!hasOwn.call(value, 'version') || value.version !== STORE_VERSION) {
     throw codeError('desktop_store_version');
   }
-  const { desktops, lastDesktopId } = value;
+  const desktops = value.desktops;
+  const lastDesktopId = value.lastDesktopId;
   if (
     !hasExactKeys(value, STORE_KEYS) ||
-    !Array.isArray(desktops) ||
+    !isArray(desktops) ||
     (lastDesktopId !== null && !isDesktopId(lastDesktopId))
   ) {
     throw codeError('desktop_store_invalid');
   }
-  // Array.from visits holes too, so a sparse list fails like any other bad entry.
-  const entries = Array.from(desktops as unknown[], (entry) => validateEntry(entry));
-  const ids = new Set(entries.map((entry) => entry.id));
-  if (ids.size !== entries.length) throw codeError('desktop_store_duplicate');
-  if (lastDesktopId !== null && !ids.has(lastDesktopId)) throw codeError('desktop_store_invalid');
+  const count = desktops.length;
+  const entries: DesktopEntry[] = [];
+  const ids: string[] = [];
+  let lastFound = lastDesktopId === null;
+  for (let i = 0; i < count; i += 1) {
+    // A hole in a sparse list reads as undefined and fails like any other bad entry.
+    const entry = validateEntry(desktops[i]);
+    entries.push(entry);
+    ids.push(entry.id);
+    if (entry.id === lastDesktopId) lastFound = true;
+  }
+  // Only once every entry passed, so a bad entry anywhere wins over a repeated id. The set is
+  // built from the whole list at once: cheaper than adding the ids one call at a time.
+  if (new Set(ids).size !== count) throw codeError('desktop_store_duplicate');
+  if (!lastFound) throw codeError('desktop_store_invalid');
   return { version: STORE_VERSION, desktops: entries, lastDesktopId };
 }
 
@@ -218,13 +261,14 @@ export function legacyDesktopIds(text: string): string[] {
   } catch {
     return [];
   }
-  if (!isRecord(value) || !Array.isArray(value.profiles)) return [];
+  if (!isRecord(value) || !isArray(value.profiles)) return [];
   const ids: string[] = [];
   for (const profile of value.profiles) {
-    if (!isRecord(profile) || !Array.isArray(profile.desktops)) continue;
+    if (!isRecord(profile) || !isArray(profile.desktops)) continue;
     for (const desktop of profile.desktops) {
-      if (isRecord(desktop) && matches(desktop.id, LEGACY_DESKTOP_ID) && !ids.includes(desktop.id)) {
-        ids.push(desktop.id);
+      const id = isRecord(desktop) ? desktop.id : undefined;
+      if (typeof id === 'string' && LEGACY_DESKTOP_ID.test(id) && !ids.includes(id)) {
+        ids.push(id);
       }
     }
   }
