@@ -33,9 +33,13 @@ const WARMUP = 50;
 /** The preferences a phone that has been used holds; start-up reads each of them. */
 const VAULT = { 'movrek.language': 'en', 'movrek.theme': 'dark', 'movrek.biometrics': 'always' };
 
+const IDLE_STATUS = { state: 'idle', active: null, desktops: 0 };
+
 /** One start: the root is built before the clock starts; the clock stops at the first real screen. */
 async function startOnce(text: string, count: number): Promise<SelfTimed> {
-  const { root } = createRootHarness({ files: { [STORE_FILE]: text }, vault: VAULT });
+  const { root, core } = createRootHarness({ files: { [STORE_FILE]: text }, vault: VAULT });
+  // A core that answers, as the real one does; an unscripted fake would build an Error each time.
+  core.script('status', () => IDLE_STATUS);
   let shownAt = 0;
   const unsubscribe = root.subscribe(() => {
     if (shownAt === 0 && root.getSnapshot().screen.kind !== 'loading') shownAt = performance.now();
