@@ -1,0 +1,12 @@
+import type { Journey } from '../support/harness';
+import { downloads } from './downloads';
+import { homeProxy } from './homeProxy';
+import { pairing } from './pairing';
+import { refuse } from './refuse';
+import { revoke } from './revoke';
+import { settings } from './settings';
+import { silence } from './silence';
+import { storage } from './storage';
+
+/** In this order: the long waits first, so the short journeys fill the time beside them. */
+export const journeys: readonly Journey[] = [refuse, silence, pairing, homeProxy, revoke, downloads, settings, storage];
