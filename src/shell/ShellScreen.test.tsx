@@ -327,6 +327,21 @@ describe('Shell page lifecycle', () => {
     expect(scripts()).toEqual([shellState(false), shellState(false)]);
   });
 
+  it('counts a failed load, which the web view ends once more after its error, as one completed load', () => {
+    const { session, given } = setup();
+    const lock = jest.spyOn(session, 'lock');
+    // The package's order on Android: the finish of the load, then its error, then an end again.
+    const finished = { nativeEvent: { url: URL_1, loading: false, title: '', canGoBack: false, canGoForward: false } };
+    const failed = { nativeEvent: { ...finished.nativeEvent, code: -6, description: 'net::ERR_CONNECTION_REFUSED' } };
+    fire('onLoadEnd', finished);
+    fire('onError', { ...failed, preventDefault: jest.fn() });
+    fire('onLoadEnd', failed);
+    expect(lock).toHaveBeenCalledTimes(1);
+    expect(scripts()).toEqual([shellState(false)]);
+    expect(logLines()).toEqual(['app: webview load error -6: net::ERR_CONNECTION_REFUSED']);
+    expect(given.onConnectionLost).not.toHaveBeenCalled();
+  });
+
   it('tells the page it is locked on each rise of the lock signal, and only on a rise', () => {
     const view = setup({ lockSignal: 3 });
     view.update({ lockSignal: 4 }); // before the first load: dropped

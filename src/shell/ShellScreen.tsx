@@ -14,6 +14,7 @@ import {
   type WebViewErrorEvent,
   type WebViewHandle,
   type WebViewMessageEvent,
+  type WebViewNavigationEvent,
   type WebViewOpenWindowEvent,
 } from '../platform/webView';
 import { Dot } from '../screens/common/Dot';
@@ -118,6 +119,12 @@ function loadErrorLine(url: string, code: unknown, description: unknown): string
   }
   if (token) text = text.split(token).join('…');
   return `webview load error ${code === undefined || code === null ? '' : String(code)}: ${text}`.trim();
+}
+
+/** An error event carries the web view's error code; a finished load's event has none. */
+function isLoadErrorEvent(event: WebViewNavigationEvent | WebViewErrorEvent | undefined): boolean {
+  const native: unknown = event?.nativeEvent;
+  return typeof native === 'object' && native !== null && typeof (native as { code?: unknown }).code === 'number';
 }
 
 type Latest = ShellProps & { theme: ThemeMode; ports: ShellPorts };
@@ -294,8 +301,11 @@ function ShellScreen(props: ShellProps) {
     [handleMessage],
   );
 
-  // Each completed load is a new page: it starts locked.
-  const onLoadEnd = useCallback(() => {
+  // Each completed load is a new page: it starts locked. On Android a failed load is reported as
+  // finished, then as an error, and the package ends it a second time with the error event: that
+  // second end is not another load.
+  const onLoadEnd = useCallback((event: WebViewNavigationEvent | WebViewErrorEvent) => {
+    if (isLoadErrorEvent(event)) return;
     loaded.current = true;
     latest.current.biometricSession.lock();
     setUnlocked(false);
