@@ -9,8 +9,10 @@ import {
   pageMessageScript,
   parsePageMessage,
   shellMessageScript,
+  type InlineDownloadMessage,
   type PageMessageHandlerDeps,
 } from './bridge';
+import { MAX_DOWNLOAD_BYTES, prepareDataDownload } from './downloads';
 
 beforeEach(() => {
   i18n.setLocale('en');
@@ -117,6 +119,17 @@ describe('parsePageMessage', () => {
     it('accepts a valid text of exactly the bound and refuses one unit more', () => {
       expect(parsePageMessage(padded(MAX_PAGE_MESSAGE_LENGTH))).toEqual({ type: 'navigate-back' });
       expect(parsePageMessage(padded(MAX_PAGE_MESSAGE_LENGTH + 1))).toBeNull();
+    });
+
+    it('holds a whole inline download of the largest file, header and fields included', () => {
+      // 2,796,203 groups, the last carrying two bytes: exactly MAX_DOWNLOAD_BYTES once decoded.
+      const payload = 'A'.repeat(11_184_808) + 'AAA=';
+      const message = { ...INLINE, name: 'export.zip', mime: 'application/zip', dataUrl: `data:application/zip;base64,${payload}` };
+      const text = json(message);
+      expect(text.length).toBeLessThanOrEqual(MAX_PAGE_MESSAGE_LENGTH);
+      const parsed = parsePageMessage(text);
+      expect(parsed).toEqual(message);
+      expect(prepareDataDownload(parsed as InlineDownloadMessage).bytes.length).toBe(MAX_DOWNLOAD_BYTES);
     });
 
     it('refuses an oversized text without parsing it', () => {
@@ -341,19 +354,22 @@ describe('createPageMessageHandler', () => {
     expect(events).toEqual([reply(9, ok)]);
   });
 
-  it('prompts once for two session requests in a row; the second is granted without a prompt', async () => {
-    const prompt = deferred<boolean>();
-    const authenticate = jest.fn(() => prompt.promise);
-    const session = new BiometricSession(authenticate);
-    session.setPolicy('session');
-    const { events, handle } = setup({ session });
-    const first = handle(json({ type: 'auth', id: 1, level: 'session', reason: 'terminal_input' }), PAGE);
-    const second = handle(json({ type: 'auth', id: 2, level: 'session', reason: 'terminal_close' }), PAGE);
-    prompt.resolve(true);
-    await Promise.all([first, second]);
-    expect(authenticate).toHaveBeenCalledTimes(1);
-    expect(events).toEqual([reply(1, true), 'unlocked true', reply(2, true), 'unlocked true']);
-  });
+  it.each(['session', 'always'])(
+    'prompts once for two session requests in a row under "%s"; the second is granted without a prompt',
+    async (policy) => {
+      const prompt = deferred<boolean>();
+      const authenticate = jest.fn(() => prompt.promise);
+      const session = new BiometricSession(authenticate);
+      session.setPolicy(policy);
+      const { events, handle } = setup({ session });
+      const first = handle(json({ type: 'auth', id: 1, level: 'session', reason: 'terminal_input' }), PAGE);
+      const second = handle(json({ type: 'auth', id: 2, level: 'session', reason: 'terminal_close' }), PAGE);
+      prompt.resolve(true);
+      await Promise.all([first, second]);
+      expect(authenticate).toHaveBeenCalledTimes(1);
+      expect(events).toEqual([reply(1, true), 'unlocked true', reply(2, true), 'unlocked true']);
+    },
+  );
 
   it('replies false to a request whose prompt was open during a lock', async () => {
     const prompt = deferred<boolean>();
