@@ -176,14 +176,32 @@ describe('Offline retries', () => {
     expect(given.onRetry).not.toHaveBeenCalled();
   });
 
-  it('starts no pending attempt after "Home" was pressed', () => {
+  const leaving = [
+    ['Go to home', 'onHome'],
+    ['Show computers', 'onDesktops'],
+    ['Open settings', 'onSettings'],
+    ['Open pairing', 'onPair'],
+  ] as const;
+
+  it.each(leaving)('starts no pending attempt after "%s" was pressed', (label, action) => {
     const given = props();
     renderScreen(<Offline {...given} />);
     advance(1500);
-    fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+    fireEvent.press(screen.getByRole('button', { name: label }));
     advance(120_000);
     expect(given.onRetry).not.toHaveBeenCalled();
-    expect(given.onHome).toHaveBeenCalledTimes(1);
+    expect(given[action]).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(leaving)('a manual attempt that ends after "%s" was pressed changes nothing on the closing screen', async (label) => {
+    const retry = scriptedRetry();
+    renderScreen(<Offline {...props({ onRetry: retry.onRetry })} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Try now' }));
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await retry.finish(false);
+    expect(screen.getByRole('button', { name: 'Try now' })).toBeBusy();
+    advance(120_000);
+    expect(retry.onRetry).toHaveBeenCalledTimes(1);
   });
 
   it('starts nothing after the screen closed', () => {

@@ -144,12 +144,28 @@ describe('Settings', () => {
       expect(rowText('Core')).toBe('Core|Connecting');
     });
 
-    it('names the three public networks in order', () => {
+    it('lays out the six rows, the three public networks and the log in this order', () => {
       renderScreen(<Settings {...props()} />);
       openPanel();
-      const names = ['Tor network', 'Optional STUN', 'Local DNS-SD'].map((name) => screen.getByText(name));
-      expect(names).toHaveLength(3);
-      expect(screen.getByText('Finds the computer on the same network without leaving it.')).toBeOnTheScreen();
+      // The smallest element that holds both the first row and the last button.
+      const texts = (node: TestNode) => node.findAll((child) => child.type === 'Text').map(textOf);
+      let panel = screen.getByText('Core') as TestNode;
+      while (!texts(panel).includes('Refresh')) panel = panel.parent!;
+      const shown = texts(panel);
+      expect(shown).toEqual([
+        'Core', 'Unavailable',
+        'Active transport', 'None',
+        'Active path', 'None',
+        'Backup connection', 'Unavailable',
+        'Paired computers', '2',
+        'Core version', 'core 0.9.2',
+        'Public networks used',
+        'Tor network', 'Carries the backup connection when there is no direct path.',
+        'Optional STUN', 'Discovers the public address used by the direct connection.',
+        'Local DNS-SD', 'Finds the computer on the same network without leaving it.',
+        'Recent lines', 'No lines recorded yet',
+        'Refresh',
+      ]);
     });
 
     it('lists the recent log lines newest first with their time in tabular digits, and new lines on top', () => {
