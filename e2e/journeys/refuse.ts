@@ -1,4 +1,4 @@
-import { button, en, pairAndOpen, studioFrame, unlockStudio } from '../support/app';
+import { button, en, pairAndOpen, STUDIO_FRAME, studioFrame, unlockStudio } from '../support/app';
 import { check, until, visible, type Journey } from '../support/harness';
 
 const DETECTION_BUDGET_MS = 2 * (10_000 + 8_000);
@@ -32,7 +32,7 @@ export const refuse: Journey = {
     const offlineTitles = [en('mobile.offline.reconnecting.title'), en('mobile.offline.noPath.title')];
     const shown = (await page.getByRole('heading').allTextContents()).filter((text) => offlineTitles.includes(text));
     check(shown.length === 1, `the offline screen's title is none of "${offlineTitles.join('", "')}"`);
-    check((await page.locator('iframe[title="Studio page"]').count()) === 0, 'the studio page still shows on the offline screen');
+    check((await page.locator(STUDIO_FRAME).count()) === 0, 'the studio page still shows on the offline screen');
     await ctx.shoot('offline-after-deadline');
 
     ctx.step('the offline screen retries by itself');

@@ -1,4 +1,4 @@
-import { button, en, heading, pairAndOpen } from '../support/app';
+import { button, en, heading, pairAndOpen, STUDIO_FRAME } from '../support/app';
 import { check, visible, type Journey } from '../support/harness';
 
 /** The computer removes this phone while its page shows. */
@@ -15,7 +15,7 @@ export const revoke: Journey = {
     await visible(page.getByText(en('mobile.offline.removed.detail'), { exact: true }), 'the removed detail text');
     await visible(button(page, en('mobile.offline.pairAgain')), 'the "Pair again" button');
     check((await button(page, en('mobile.offline.retry')).count()) === 0, 'the removed screen offers "Try now"');
-    check((await page.locator('iframe[title="Studio page"]').count()) === 0, 'the studio page still shows after the revocation');
+    check((await page.locator(STUDIO_FRAME).count()) === 0, 'the studio page still shows after the revocation');
     await ctx.shoot('offline-removed');
 
     ctx.step('Pair again');

@@ -8,7 +8,8 @@ export const en = (key: TextKey, values?: TranslateValues) => translate('en', ke
 export const es = (key: TextKey, values?: TranslateValues) => translate('es', key, values);
 export const textIn = (locale: Locale) => (key: TextKey, values?: TranslateValues) => translate(locale, key, values);
 
-export const STUDIO_FRAME = 'iframe[title="Studio page"]';
+/** The studio page's frame; the shell names it after the computer. */
+export const STUDIO_FRAME = 'iframe';
 
 export const studioFrame = (page: Page): FrameLocator => page.frameLocator(STUDIO_FRAME);
 export const heading = (scope: Page | Locator | FrameLocator, name: string) => scope.getByRole('heading', { name, exact: true });

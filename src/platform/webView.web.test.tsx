@@ -74,7 +74,7 @@ describe('the web view in the browser', () => {
   it('shows the source in a named, sandboxed frame that gets no popups and cannot move the app', () => {
     const { frame, handlers } = mount();
     expect(frame.getAttribute('src')).toBe(CONTROL);
-    expect(frame.title).toBe('Studio page');
+    expect(frame.title).toBe('Movrek');
     const sandbox = (frame.getAttribute('sandbox') ?? '').split(' ');
     expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-same-origin']));
     expect(sandbox.filter((flag) => /popups|top-navigation/.test(flag))).toEqual([]);

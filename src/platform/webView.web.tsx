@@ -34,7 +34,8 @@ export type WebViewHandle = {
 };
 
 /** The iframe's accessible name (the web view itself has no text of its own). */
-export const WEB_VIEW_TITLE = 'Studio page';
+// The shell names the frame after the computer; the product name stands in when nothing names it.
+export const WEB_VIEW_TITLE = 'Movrek';
 
 /**
  * How long a finished frame load may wait for the page's announcement before it counts as failed.

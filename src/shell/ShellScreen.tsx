@@ -358,6 +358,7 @@ function ShellScreen(props: ShellProps) {
       )}
       <WebView
         key={generation}
+        accessibilityLabel={desktopName}
         ref={webView}
         style={styles.webView}
         containerStyle={styles.webView}
