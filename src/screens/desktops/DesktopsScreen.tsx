@@ -7,6 +7,7 @@ import { MAX_DESKTOP_NAME, type DesktopEntry, type DesktopStore } from '../../st
 import { useI18n } from '../../state/language';
 import { usePalette, type Palette } from '../../state/theme';
 import { Dot } from '../common/Dot';
+import { safePadding } from '../common/safePadding';
 import { PrimaryButton } from '../common/PrimaryButton';
 import { TextButton } from '../common/TextButton';
 import { TransportBadge } from '../common/TransportBadge';
@@ -165,10 +166,7 @@ function DesktopsScreen({ store, describe, onOpen, onHome, onPair, onSettings, o
         styles.screen,
         {
           backgroundColor: palette.background,
-          paddingTop: insets.top + 8,
-          paddingBottom: insets.bottom + 16,
-          paddingLeft: insets.left + 20,
-          paddingRight: insets.right + 20,
+          ...safePadding(insets, { top: 8, bottom: 16, side: 20 }),
         },
       ]}
     >

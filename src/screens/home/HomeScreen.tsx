@@ -8,6 +8,7 @@ import type { TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';
 import { usePalette, type Palette } from '../../state/theme';
 import { Dot } from '../common/Dot';
+import { safePadding } from '../common/safePadding';
 import { GlyphTile, type GlyphName } from '../common/GlyphTile';
 import { TextButton } from '../common/TextButton';
 import { TransportBadge } from '../common/TransportBadge';
@@ -165,10 +166,7 @@ function HomeScreen({
       contentContainerStyle={[
         styles.content,
         {
-          paddingTop: insets.top + 24,
-          paddingBottom: insets.bottom + 24,
-          paddingLeft: insets.left + 20,
-          paddingRight: insets.right + 20,
+          ...safePadding(insets, { top: 24, bottom: 24, side: 20 }),
         },
       ]}
     >

@@ -8,6 +8,7 @@ import type { TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';
 import { usePalette } from '../../state/theme';
 import { Dot } from '../common/Dot';
+import { safePadding } from '../common/safePadding';
 import { PrimaryButton } from '../common/PrimaryButton';
 import { TextButton } from '../common/TextButton';
 
@@ -134,10 +135,7 @@ function OfflineScreen({
       contentContainerStyle={[
         styles.content,
         {
-          paddingTop: insets.top + 24,
-          paddingBottom: insets.bottom + 24,
-          paddingLeft: insets.left + 24,
-          paddingRight: insets.right + 24,
+          ...safePadding(insets, { top: 24, bottom: 24, side: 24 }),
         },
       ]}
     >

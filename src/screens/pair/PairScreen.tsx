@@ -16,6 +16,7 @@ import { usePalette, type Palette } from '../../state/theme';
 import { tunnelCore, type DeviceDescription, type PairPayloadInfo, type TunnelCore } from '../../tunnel/core';
 import { interpretTunnelEvent, reservePercent } from '../../tunnel/events';
 import { Dot } from '../common/Dot';
+import { safePadding } from '../common/safePadding';
 import { PrimaryButton } from '../common/PrimaryButton';
 import { TextButton } from '../common/TextButton';
 import { formatFingerprint } from '../common/display';
@@ -358,10 +359,7 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core = t
         contentContainerStyle={[
           styles.confirmContent,
           {
-            paddingTop: insets.top + 24,
-            paddingBottom: insets.bottom + 24,
-            paddingLeft: insets.left + 20,
-            paddingRight: insets.right + 20,
+            ...safePadding(insets, { top: 24, bottom: 24, side: 20 }),
           },
         ]}
       >

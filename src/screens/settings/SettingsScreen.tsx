@@ -10,6 +10,7 @@ import { THEME_MODES, usePalette, type Palette, type ThemeMode } from '../../sta
 import type { LogLevel } from '../../tunnel/core';
 import { parseTorProgress, type TunnelStatus } from '../../tunnel/events';
 import { SegmentedControl } from '../common/SegmentedControl';
+import { safePadding } from '../common/safePadding';
 import { TextButton } from '../common/TextButton';
 import { keyOf, PATH_KEYS, TOR_STATE_KEYS, TRANSPORT_KEYS } from '../common/display';
 
@@ -238,10 +239,7 @@ function SettingsScreen({
       contentContainerStyle={[
         styles.content,
         {
-          paddingTop: insets.top + 8,
-          paddingBottom: insets.bottom + 32,
-          paddingLeft: insets.left + 20,
-          paddingRight: insets.right + 20,
+          ...safePadding(insets, { top: 8, bottom: 32, side: 20 }),
         },
       ]}
     >
