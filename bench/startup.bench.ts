@@ -19,7 +19,7 @@ import { createRootHarness } from '../src/testing/rootHarness';
 import { memoryFiles } from '../src/testing/memoryPorts';
 import { storeFile } from '../src/testing/fixtures';
 import { STORE_FILE } from '../src/state/desktopStore';
-import { catalogue, CATALOGUE_GROUP_ORDER, dictionaries, SUPPORTED_LOCALES, type Dictionary, type Locale } from '../src/state/i18n';
+import { assembleDictionary, catalogue, CATALOGUE_GROUP_ORDER, dictionaries, SUPPORTED_LOCALES, type Dictionary } from '../src/state/i18n';
 import { compare, ms, report, times, withinTarget, writeLine, type SelfTimed, type Timed } from './measure';
 import { storeOf } from './computers';
 
@@ -68,18 +68,8 @@ async function readOnce(text: string): Promise<SelfTimed> {
   return { elapsedMs };
 }
 
-/** The app's merge, as i18n.ts does it: later groups win, no prototype, frozen. */
-function assemble(locale: Locale): Dictionary {
-  const merged: Record<string, string> = Object.create(null);
-  for (const name of CATALOGUE_GROUP_ORDER) {
-    const group = catalogue[locale][name];
-    for (const key of Object.keys(group)) merged[key] = group[key] as string;
-  }
-  return Object.freeze(merged);
-}
-
 function assembleAll(): Dictionary[] {
-  return SUPPORTED_LOCALES.map(assemble);
+  return SUPPORTED_LOCALES.map(assembleDictionary);
 }
 
 function copyAll(): Dictionary[] {
@@ -129,10 +119,10 @@ describe('start-up bench', () => {
   });
 
   it('assembles the catalogue against copying its entries', async () => {
-    // The replica must build what the app builds, or its timing says nothing about the app.
+    // The timed merge must build what the app holds, or its timing says nothing about the app.
     assembleAll().forEach((dictionary, i) => {
-      const shipped = dictionaries[SUPPORTED_LOCALES[i] as Locale];
-      expect(Object.entries(dictionary)).toEqual(Object.entries(shipped));
+      const locale = SUPPORTED_LOCALES[i] ?? 'pt-BR';
+      expect(Object.entries(dictionary)).toEqual(Object.entries(dictionaries[locale]));
     });
     const entries = SUPPORTED_LOCALES.reduce((sum, locale) => sum + Object.keys(dictionaries[locale]).length, 0);
     writeLine(`catalogue bench: six groups merged for ${SUPPORTED_LOCALES.length} locales, ${entries} entries (${RUNS} runs, medians)`);

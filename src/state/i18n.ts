@@ -80,7 +80,8 @@ export const catalogue: Readonly<Record<Locale, Readonly<Record<CatalogueGroup, 
 const hasOwn = (record: object, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(record, key);
 
-function assemble(locale: Locale): Dictionary {
+/** One locale's dictionary: its six groups merged in order, later groups winning, then frozen. */
+export function assembleDictionary(locale: Locale): Dictionary {
   // No prototype, so keys such as "constructor" are only found when the catalogue holds them.
   const merged: Record<string, string> = Object.create(null);
   for (const name of CATALOGUE_GROUP_ORDER) {
@@ -91,9 +92,9 @@ function assemble(locale: Locale): Dictionary {
 }
 
 export const dictionaries: Readonly<Record<Locale, Dictionary>> = Object.freeze({
-  'pt-BR': assemble('pt-BR'),
-  en: assemble('en'),
-  es: assemble('es'),
+  'pt-BR': assembleDictionary('pt-BR'),
+  en: assembleDictionary('en'),
+  es: assembleDictionary('es'),
 });
 
 function asText(value: unknown): string {
