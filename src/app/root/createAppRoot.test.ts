@@ -73,6 +73,27 @@ describe('start-up', () => {
     ]);
   });
 
+  it('reads the preferences and the stored computers side by side, applying them in order', async () => {
+    const h = createRootHarness({
+      files: { 'desktops.json': storeFile(store([entry(A, 'Studio')])) },
+      vault: { 'movrek.theme': 'dark' },
+    });
+    const themeGate = deferred<void>();
+    const get = h.vault.get.bind(h.vault);
+    h.vault.get = async (key) => {
+      if (key === 'movrek.theme') await themeGate.promise;
+      return get(key);
+    };
+    h.root.start();
+    await flush();
+    // The store is already being read while the appearance still waits.
+    expect(h.files.calls.some((c) => c.op === 'read' && c.args[0] === 'desktops.json')).toBe(true);
+    expect(h.root.getSnapshot().screen).toEqual({ kind: 'loading' });
+    themeGate.resolve();
+    await h.root.started;
+    expect(h.root.getSnapshot()).toMatchObject({ themeMode: 'dark', screen: { kind: 'home' } });
+  });
+
   it.each([
     ['Dark', 'system'],
     ['', 'system'],

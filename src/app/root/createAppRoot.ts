@@ -188,21 +188,28 @@ export function createAppRoot(ports: RootPorts): AppRoot {
       await hydrateLocale(ports.vault).catch(() => undefined);
       ctx.detach(() => ports.vault.remove(OBSOLETE_FAILURE_ITEM));
 
-      const theme = await ports.vault.get(THEME_STORAGE_KEY).catch(() => null);
+      // The two preferences and the stored computers are read side by side (on the phone each read
+      // is a round trip to the device) and applied in the order start-up defines.
+      const themeRead = ports.vault.get(THEME_STORAGE_KEY).catch(() => null);
+      const policyRead = ports.vault.get(BIOMETRIC_STORAGE_KEY).catch(() => null);
+      const storeLoad = loadDesktopStore(ports.files, ports.vault).then(
+        (loaded) => ({ loaded }),
+        () => ({ loaded: null }),
+      );
+
+      const theme = await themeRead;
       if (!hidden.cancelled && typeof theme === 'string' && theme !== '') {
         ctx.set('themeMode', normalizeThemeMode(theme));
       }
-      const policy = await ports.vault.get(BIOMETRIC_STORAGE_KEY).catch(() => null);
+      const policy = await policyRead;
       if (!hidden.cancelled && typeof policy === 'string' && policy !== '') {
         const normalized = normalizeBiometricPolicy(policy);
         session.setPolicy(normalized);
         ctx.set('biometricPolicy', normalized);
       }
 
-      let loaded;
-      try {
-        loaded = await loadDesktopStore(ports.files, ports.vault);
-      } catch {
+      const { loaded } = await storeLoad;
+      if (!loaded) {
         if (!hidden.cancelled) ctx.dispatchScreen({ type: 'needs-pairing', error: t('mobile.error.storeLoad') });
         return;
       }
