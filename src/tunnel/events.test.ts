@@ -251,4 +251,16 @@ describe('tolerance of random input', () => {
       { numRuns: 2000 },
     );
   });
+
+  it('reservePercent never throws and shows a percentage only while the backup is being prepared', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.anything(), fc.record({ state: fieldValue, progress: fieldValue })), (value) => {
+        const tor = parseTorProgress(value);
+        const percent = reservePercent(tor);
+        const preparing = tor !== null && (tor.state === 'starting' || tor.state === 'bootstrapping');
+        expect(percent).toBe(preparing ? tor.progress : null);
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
