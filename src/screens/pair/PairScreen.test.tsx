@@ -216,6 +216,20 @@ describe('scanning view', () => {
     expect(core.callsOf('inspectPairPayload')).toEqual([[CODE], [CODE]]);
     expect(screen.getByRole('alert')).toHaveTextContent(/^This code expired\./);
   });
+
+  it.each([
+    ['nothing', undefined],
+    ['a record without a computer', { known: false }],
+    ['a computer without a fingerprint', { desktop: { name: 'Studio' }, known: false }],
+  ])('refuses an inspection that answers %s as an unreadable code', async (_, answer) => {
+    const devicePorts = fakeDevice({ granted: true });
+    const { core, scan } = setup({}, devicePorts);
+    core.queue('inspectPairPayload', { value: answer });
+    scan(CODE);
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('This QR code is not a Movrek pairing code.');
+    expect(button('Paste code')).toBeEnabled();
+  });
 });
 
 describe('confirmation view', () => {

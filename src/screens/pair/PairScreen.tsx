@@ -40,6 +40,23 @@ export type PairPorts = {
   readClipboardText: () => Promise<string>;
 };
 
+/**
+ * The core's answer as the confirmation view reads it. An answer without a computer's name and
+ * fingerprint cannot be confirmed, so it fails like any unreadable code.
+ */
+function readPayloadInfo(answer: unknown): PairPayloadInfo {
+  const record = answer as Partial<PairPayloadInfo> | null;
+  const desktop = record && typeof record === 'object' ? record.desktop : undefined;
+  if (!desktop || typeof desktop.name !== 'string' || typeof desktop.fingerprint !== 'string') {
+    throw new Error('payload_invalid');
+  }
+  return {
+    desktop: { name: desktop.name, fingerprint: desktop.fingerprint },
+    known: record?.known === true,
+    approvalCode: typeof record?.approvalCode === 'string' ? record.approvalCode : null,
+  };
+}
+
 export type PairProps = {
   device: DeviceDescription;
   initialError?: string;
@@ -238,7 +255,7 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core = t
       setError('');
       feed({ type: 'reading' });
       try {
-        const payload = await core.inspectPairPayload(trimmed);
+        const payload = readPayloadInfo(await core.inspectPairPayload(trimmed));
         if (!mounted.current) return;
         infoNow.current = payload;
         setCode(trimmed);
