@@ -13,6 +13,7 @@ import type { PairResult } from '../../state/desktopStore';
 import type { TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';
 import { usePalette, type Palette } from '../../state/theme';
+import { codeError } from '../../lib/codeError';
 import { tunnelCore, type DeviceDescription, type PairPayloadInfo, type TunnelCore } from '../../tunnel/core';
 import { interpretTunnelEvent, reservePercent } from '../../tunnel/events';
 import { Dot } from '../common/Dot';
@@ -48,7 +49,7 @@ function readPayloadInfo(answer: unknown): PairPayloadInfo {
   const record = answer as Partial<PairPayloadInfo> | null;
   const desktop = record && typeof record === 'object' ? record.desktop : undefined;
   if (!desktop || typeof desktop.name !== 'string' || typeof desktop.fingerprint !== 'string') {
-    throw new Error('payload_invalid');
+    throw codeError('payload_invalid');
   }
   return {
     desktop: { name: desktop.name, fingerprint: desktop.fingerprint },
