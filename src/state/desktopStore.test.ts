@@ -9,6 +9,7 @@ import {
   markDesktopUsed,
   MAX_DESKTOP_NAME,
   parseDesktopStore,
+  parseTimestamp,
   recordPair,
   recordTransport,
   removeDesktop,
@@ -429,5 +430,37 @@ describe('save and load', () => {
     saved = renameDesktop(markDesktopUsed(saved, A, 'tor', T1 + 10), B, 'Café ☕');
     await saveDesktopStore(saved, files);
     expect((await loadDesktopStore(files, memoryVault())).store).toEqual(saved);
+  });
+});
+
+describe('parseTimestamp', () => {
+  it.each([
+    ['2026-01-02T03:04:05Z', Date.UTC(2026, 0, 2, 3, 4, 5)],
+    ['2026-01-02T03:04:05.123Z', Date.UTC(2026, 0, 2, 3, 4, 5, 123)],
+    ['2026-01-02T03:04:05.1Z', Date.UTC(2026, 0, 2, 3, 4, 5, 100)],
+    ['2026-01-02T03:04:05.123456789Z', Date.UTC(2026, 0, 2, 3, 4, 5, 123)],
+    ['2026-01-02T05:34:05.123+02:30', Date.UTC(2026, 0, 2, 3, 4, 5, 123)],
+    ['2026-01-01T22:04:05-05:00', Date.UTC(2026, 0, 2, 3, 4, 5)],
+    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+  ])('reads %s', (text, time) => {
+    expect(parseTimestamp(text)).toBe(time);
+  });
+
+  it.each([
+    'not a timestamp',
+    '',
+    '2026-01-02',
+    '2026-01-02T03:04:05',
+    '2026-01-02 03:04:05Z',
+    '2023-02-29T00:00:00Z',
+    '2026-04-31T00:00:00Z',
+    '2026-13-01T00:00:00Z',
+    '2026-01-02T24:00:00Z',
+    '2026-01-02T03:60:00Z',
+    '2026-01-02T03:04:05.1234567890Z',
+    '2026-01-02T03:04:05+24:00',
+    '2026-01-02T03:04:05.Z',
+  ])('refuses %j', (text) => {
+    expect(parseTimestamp(text)).toBeNull();
   });
 });

@@ -4,7 +4,6 @@ import {
   formatFingerprint,
   formatLastSeen,
   keyOf,
-  parseTimestamp,
   shownTransport,
   STATE_KEYS,
   stateColor,
@@ -27,38 +26,6 @@ describe('formatFingerprint', () => {
     const groups = formatFingerprint('0123456789abcdef'.repeat(4)).split(' ');
     expect(groups).toHaveLength(16);
     expect(groups.every((group) => /^[0-9a-f]{4}$/.test(group))).toBe(true);
-  });
-});
-
-describe('parseTimestamp', () => {
-  it.each([
-    ['2026-01-02T03:04:05Z', Date.UTC(2026, 0, 2, 3, 4, 5)],
-    ['2026-01-02T03:04:05.123Z', Date.UTC(2026, 0, 2, 3, 4, 5, 123)],
-    ['2026-01-02T03:04:05.1Z', Date.UTC(2026, 0, 2, 3, 4, 5, 100)],
-    ['2026-01-02T03:04:05.123456789Z', Date.UTC(2026, 0, 2, 3, 4, 5, 123)],
-    ['2026-01-02T05:34:05.123+02:30', Date.UTC(2026, 0, 2, 3, 4, 5, 123)],
-    ['2026-01-01T22:04:05-05:00', Date.UTC(2026, 0, 2, 3, 4, 5)],
-    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
-  ])('reads %s', (text, time) => {
-    expect(parseTimestamp(text)).toBe(time);
-  });
-
-  it.each([
-    'not a timestamp',
-    '',
-    '2026-01-02',
-    '2026-01-02T03:04:05',
-    '2026-01-02 03:04:05Z',
-    '2023-02-29T00:00:00Z',
-    '2026-04-31T00:00:00Z',
-    '2026-13-01T00:00:00Z',
-    '2026-01-02T24:00:00Z',
-    '2026-01-02T03:60:00Z',
-    '2026-01-02T03:04:05.1234567890Z',
-    '2026-01-02T03:04:05+24:00',
-    '2026-01-02T03:04:05.Z',
-  ])('refuses %j', (text) => {
-    expect(parseTimestamp(text)).toBeNull();
   });
 });
 

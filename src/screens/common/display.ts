@@ -1,5 +1,5 @@
 import type { DesktopDisplay, DesktopDisplayState } from '../../app/screenState';
-import type { DesktopEntry } from '../../state/desktopStore';
+import { parseTimestamp, type DesktopEntry } from '../../state/desktopStore';
 import type { TextKey } from '../../state/i18n';
 import type { Palette } from '../../state/theme';
 import type { BackupState, PathLabel, Transport } from '../../tunnel/events';
@@ -79,36 +79,6 @@ export function shownTransport(desktop: DesktopEntry, display: DesktopDisplay): 
 export function formatFingerprint(fingerprint: string): string {
   const digits = fingerprint.toLowerCase().replace(/[^0-9a-f]/g, '');
   return (digits.match(/.{1,4}/g) ?? []).join(' ');
-}
-
-const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
-
-/**
- * The point in time of a stored timestamp, or null. Parsed by hand: engines differ on fractions
- * beyond milliseconds and on out-of-range fields, and "2024-02-30" must not roll into March.
- */
-export function parseTimestamp(timestamp: string): number | null {
-  const parts = TIMESTAMP.exec(timestamp);
-  if (!parts) return null;
-  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const millis = parts[7] === undefined ? 0 : Number(parts[7].padEnd(3, '0').slice(0, 3));
-  const offsetHours = parts[8] === 'Z' ? 0 : Number(parts[10]);
-  const offsetMinutes = parts[8] === 'Z' ? 0 : Number(parts[11]);
-  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) return null;
-  const base = new Date(0);
-  base.setUTCFullYear(year, month - 1, day);
-  // A day or month out of range moves the date; the round trip tells.
-  if (base.getUTCFullYear() !== year || base.getUTCMonth() !== month - 1 || base.getUTCDate() !== day) return null;
-  const sign = parts[9] === '-' ? -1 : 1;
-  const offset = sign * (offsetHours * 60 + offsetMinutes) * 60_000;
-  return base.getTime() + ((hour * 60 + minute) * 60 + second) * 1000 + millis - offset;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
