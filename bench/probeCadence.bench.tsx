@@ -19,8 +19,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppContent } from '../src/app/AppContent';
-import { HEALTH_POLL_INTERVAL_MS, HEALTH_TIMEOUT_MS } from '../src/app/health';
+import { AppContent } from '../src/composition/AppContent';
+import { HEALTH_POLL_INTERVAL_MS, HEALTH_TIMEOUT_MS } from '../src/core/health';
 import type { HttpRequest, HttpResponse } from '../src/platform/http';
 import { TEST_METRICS } from '../src/screens/testing/renderScreen';
 import { i18n } from '../src/state/language';

@@ -26,8 +26,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppContent } from '../src/app/AppContent';
-import { HEALTH_POLL_INTERVAL_MS } from '../src/app/health';
+import { AppContent } from '../src/composition/AppContent';
+import { HEALTH_POLL_INTERVAL_MS } from '../src/core/health';
 import { Home } from '../src/screens/home/HomeScreen';
 import { TEST_METRICS } from '../src/screens/testing/renderScreen';
 import { Shell } from '../src/shell/ShellScreen';

@@ -4,7 +4,7 @@ const { ESLint } = require('eslint');
 const cases = [
   ["import * as SecureStore from 'expo-secure-store';\nexport const x = SecureStore;\n", 'src/screens/Probe.tsx'],
   ["import { Alert } from 'react-native';\nexport const x = Alert;\n", 'src/shell/Probe.tsx'],
-  ["import WebView from 'react-native-webview';\nexport const x = WebView;\n", 'src/app/Probe.tsx'],
+  ["import WebView from 'react-native-webview';\nexport const x = WebView;\n", 'src/core/Probe.tsx'],
   ["import NetInfo from '@react-native-community/netinfo';\nexport const x = NetInfo;\n", 'src/state/Probe.ts'],
   ["import { Platform } from 'react-native';\nexport const x = Platform.constants;\n", 'src/screens/Probe.tsx'],
 ];

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { clearDiagnostics, recentDiagnostics } from '../app/diagnostics';
-import { HEALTH_POLL_INTERVAL_MS } from '../app/health';
+import { clearDiagnostics, recentDiagnostics } from '../core/diagnostics';
+import { HEALTH_POLL_INTERVAL_MS } from '../core/health';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { inLocale, renderScreen } from '../screens/testing/renderScreen';
 import { backgroundsIn } from '../screens/testing/tree';

@@ -2,8 +2,8 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { logApp } from '../app/diagnostics';
-import { checkControlHealth, HEALTH_FAILURE_STRIKES, HEALTH_POLL_INTERVAL_MS } from '../app/health';
+import { logApp } from '../core/diagnostics';
+import { checkControlHealth, HEALTH_FAILURE_STRIKES, HEALTH_POLL_INTERVAL_MS } from '../core/health';
 import { noticeAlert, type NoticeAlert } from '../platform/alerts';
 import { subscribeBackButton, type BackButtonSubscribe } from '../platform/backButton';
 import { httpRequest, type HttpRequest } from '../platform/http';

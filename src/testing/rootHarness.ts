@@ -1,5 +1,5 @@
-import { createAppRoot, type AppRoot } from '../app/root/createAppRoot';
-import type { RootPorts } from '../app/root/types';
+import { createAppRoot, type AppRoot } from '../core/root/createAppRoot';
+import type { RootPorts } from '../core/root/types';
 import type { NetworkState } from '../platform/network';
 import type { ConfirmRequest } from '../platform/alerts';
 import { createFakeTunnelCore, type FakeTunnelCore } from './fakeTunnelCore';

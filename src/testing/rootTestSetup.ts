@@ -1,4 +1,4 @@
-import { clearDiagnostics } from '../app/diagnostics';
+import { clearDiagnostics } from '../core/diagnostics';
 import { i18n } from '../state/language';
 
 /** Fake timers, an empty diagnostic log and English texts around every test of a root file. */

@@ -1,8 +1,8 @@
 import { startStandInComputer, type StandInComputer, type StandInOptions } from '../../preview/computer';
 import { nodeFetch } from '../../preview/nodeFetch';
 import { APP_ORIGIN, changeCode, FAST, memoryStorage, PHONE, waitFor } from '../../preview/testSupport';
-import { checkControlHealth } from '../app/health';
-import { tunnelErrorCode } from '../app/opener';
+import { checkControlHealth } from '../core/health';
+import { tunnelErrorCode } from '../core/opener';
 import type { TunnelCore } from './core';
 import { validateControlUrl } from './controlAddress';
 import { interpretTunnelEvent, type AppTunnelEvent, type TunnelEvent } from './events';

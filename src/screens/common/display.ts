@@ -1,4 +1,4 @@
-import type { DesktopDisplay, DesktopDisplayState } from '../../app/screenState';
+import type { DesktopDisplay, DesktopDisplayState } from '../../core/screenState';
 import { parseTimestamp, type DesktopEntry } from '../../state/desktopStore';
 import type { TextKey } from '../../state/i18n';
 import type { Palette } from '../../state/theme';

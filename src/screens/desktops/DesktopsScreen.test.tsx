@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import type { DesktopDisplay } from '../../app/screenState';
+import type { DesktopDisplay } from '../../core/screenState';
 import { i18n } from '../../state/language';
 import { palettes } from '../../state/theme';
 import { A, B, C, entry, store } from '../../testing/fixtures';

@@ -2,7 +2,7 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { DesktopDisplay } from '../../app/screenState';
+import type { DesktopDisplay } from '../../core/screenState';
 import { MAX_DESKTOP_NAME, type DesktopEntry, type DesktopStore } from '../../state/desktopStore';
 import { useI18n } from '../../state/language';
 import { usePalette, type Palette } from '../../state/theme';

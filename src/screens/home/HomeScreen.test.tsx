@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { DesktopDisplay } from '../../app/screenState';
+import type { DesktopDisplay } from '../../core/screenState';
 import { palettes } from '../../state/theme';
 import { A, B, C, entry, store } from '../../testing/fixtures';
 import { countDraws, inLocale, renderScreen } from '../testing/renderScreen';

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { DesktopDisplay } from '../../app/screenState';
+import type { DesktopDisplay } from '../../core/screenState';
 import type { DesktopEntry, DesktopStore } from '../../state/desktopStore';
 import type { TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { OfflineReason } from '../../app/screenState';
+import type { OfflineReason } from '../../core/screenState';
 import { palettes } from '../../state/theme';
 import { A, B } from '../../testing/fixtures';
 import { countDraws, inLocale, renderScreen } from '../testing/renderScreen';

@@ -2,8 +2,8 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { RequestGate, retryDelay } from '../../app/opener';
-import type { OfflineReason } from '../../app/screenState';
+import { RequestGate, retryDelay } from '../../core/opener';
+import type { OfflineReason } from '../../core/screenState';
 import type { TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';
 import { usePalette } from '../../state/theme';

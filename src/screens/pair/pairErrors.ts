@@ -1,4 +1,4 @@
-import { tunnelErrorCode } from '../../app/opener';
+import { tunnelErrorCode } from '../../core/opener';
 import type { TextKey } from '../../state/i18n';
 import { t } from '../../state/language';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { appendDiagnostic, clearDiagnostics } from '../../app/diagnostics';
+import { appendDiagnostic, clearDiagnostics } from '../../core/diagnostics';
 import { catalogue } from '../../state/i18n';
 import { i18n } from '../../state/language';
 import { palettes, ThemeModeContext, type ThemeMode } from '../../state/theme';

@@ -2,7 +2,7 @@ import { memo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { formatDiagnosticTime, useDiagnosticLog } from '../../app/diagnostics';
+import { formatDiagnosticTime, useDiagnosticLog } from '../../core/diagnostics';
 import { BIOMETRIC_POLICIES, type BiometricPolicy } from '../../state/biometrics';
 import { SUPPORTED_LOCALES, type Locale, type TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';

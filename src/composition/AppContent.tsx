@@ -12,9 +12,9 @@ import { Settings } from '../screens/settings/SettingsScreen';
 import { Pair, type PairPorts } from '../screens/pair/PairScreen';
 import { Shell, type ShellPorts } from '../shell/ShellScreen';
 import { useI18n } from '../state/language';
-import { createAppRoot, type AppRoot } from './root/createAppRoot';
-import { defaultRootPorts } from './root/defaultPorts';
-import type { RootPorts, RootSnapshot } from './root/types';
+import { createAppRoot, type AppRoot } from '../core/root/createAppRoot';
+import { defaultRootPorts } from './defaultPorts';
+import type { RootPorts, RootSnapshot } from '../core/root/types';
 
 function StatusBarForScheme() {
   return <SystemStatusBar scheme={useColorSchemeResolved()} />;

@@ -1,0 +1,28 @@
+import { tunnelCore } from '../tunnel/core';
+import { storeFiles } from '../platform/storeFiles';
+import { secureVault } from '../state/tokenVault';
+import { httpRequest } from '../platform/http';
+import { authenticateWithDevice } from '../state/biometrics';
+import { appStateSource } from '../platform/appState';
+import { networkSource } from '../platform/network';
+import { confirmAlert } from '../platform/alerts';
+import { deviceConstants } from '../platform/device';
+import { getAppVersion } from '../state/buildInfo';
+import type { RootPorts } from '../core/root/types';
+
+/** The ports of the running app: the device's own packages behind src/platform. */
+export function defaultRootPorts(): RootPorts {
+  return {
+    core: tunnelCore,
+    files: storeFiles,
+    vault: secureVault,
+    request: httpRequest,
+    authenticate: (reason) => authenticateWithDevice(reason),
+    appState: appStateSource,
+    network: networkSource,
+    confirm: confirmAlert,
+    deviceConstants,
+    appVersion: () => getAppVersion(),
+    now: () => Date.now(),
+  };
+}
