@@ -9,48 +9,69 @@ export type CacheDownloadOptions = {
   signal: AbortSignal;
 };
 
-/** Short-lived files in the app's cache folder, addressed by bare file name. */
+/**
+ * One request's file: a folder of its own (a bare name the app makes, distinct per request) and
+ * the file name that other apps see.
+ */
+export type CacheFile = { folder: string; name: string };
+
+/** Short-lived files in the app's cache folder. */
 export type CacheFiles = {
-  /** Creates the file (replacing one of that name) and writes the bytes. */
-  writeBytes(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends the bytes of `base64` to the file, creating it (and its folder) when missing. The text
+   * must be strict standard base64 already checked by the caller; padding only in the last piece.
+   */
+  appendBase64(file: CacheFile, base64: string): Promise<void>;
   /** Downloads the address into the file, replacing one of that name; gives the size written. */
-  download(url: string, name: string, options: CacheDownloadOptions): Promise<{ size: number }>;
-  /** Deletes the file; a missing file is not an error. */
-  remove(name: string): Promise<void>;
+  download(url: string, file: CacheFile, options: CacheDownloadOptions): Promise<{ size: number }>;
+  /** Deletes the file with its folder; a missing one is not an error. */
+  remove(file: CacheFile): Promise<void>;
   /** The file's address for other apps (the share sheet). */
-  uri(name: string): string;
+  uri(file: CacheFile): string;
 };
 
-// A folder of our own, so clearing a name never touches a file that something else keeps in the cache.
+// A folder of our own, so clearing a request never touches a file that something else keeps in the cache.
 const DOWNLOAD_FOLDER = 'downloads';
 
-function downloadFolder(): Directory {
-  const folder = new Directory(Paths.cache, DOWNLOAD_FOLDER);
+const folderOf = (file: CacheFile) => new Directory(Paths.cache, DOWNLOAD_FOLDER, file.folder);
+
+function madeFolder(file: CacheFile): Directory {
+  const folder = folderOf(file);
   if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
   return folder;
 }
 
+// The file being written, kept from one piece to the next: a download appends hundreds of pieces.
+let writing: { key: string; file: File } | null = null;
+
+function writingFile(file: CacheFile): File {
+  const key = `${file.folder}/${file.name}`;
+  if (writing === null || writing.key !== key) writing = { key, file: new File(madeFolder(file), file.name) };
+  return writing.file;
+}
+
 export const cacheFiles: CacheFiles = {
-  async writeBytes(name, bytes) {
-    const file = new File(downloadFolder(), name);
-    file.create({ overwrite: true });
-    file.write(bytes);
+  async appendBase64(file, base64) {
+    // Decoded natively (android.util.Base64) and appended, so no byte array is built in script.
+    writingFile(file).write(base64, { encoding: 'base64', append: true });
   },
-  async download(url, name, { onProgress, signal }) {
+  async download(url, file, { onProgress, signal }) {
     // The response streams straight into the target on Android, so a failure may leave part of a
     // file behind; callers delete it on every path.
-    const file = await File.downloadFileAsync(url, new File(downloadFolder(), name), {
+    const written = await File.downloadFileAsync(url, new File(madeFolder(file), file.name), {
       idempotent: true,
       onProgress,
       signal,
     });
-    return { size: file.size };
+    return { size: written.size };
   },
-  async remove(name) {
-    const file = new File(downloadFolder(), name);
-    if (file.exists) file.delete();
+  async remove(file) {
+    // The folder holds only this request's file: deleting it (recursively) leaves nothing behind.
+    if (writing?.key === `${file.folder}/${file.name}`) writing = null;
+    const folder = folderOf(file);
+    if (folder.exists) folder.delete();
   },
-  uri(name) {
-    return new File(downloadFolder(), name).uri;
+  uri(file) {
+    return new File(folderOf(file), file.name).uri;
   },
 };
