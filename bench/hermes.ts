@@ -88,7 +88,7 @@ const mib = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1_048_576).to
 
 function toResult(row: HermesRow): ResultRow {
   if (row.check) {
-    return { bench: row.bench, item: row.item, figure: row.check.detail, floor: '-', ratio: '-', target: 'all agree', verdict: row.check.ok ? 'ok' : 'FAILED' };
+    return { bench: row.bench, item: row.item, figure: row.check.detail, floor: '-', ratio: '-', target: 'none wrong', verdict: row.check.ok ? 'ok' : 'FAILED' };
   }
   const ratio = row.ratio as number;
   return {

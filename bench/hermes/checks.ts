@@ -1,9 +1,17 @@
 /*
- * CHECK on Hermes: the piece check relies on the engine's atob, and engines differ in how much
- * they forgive. Every edge case, and many random short texts, must be accepted exactly when the
- * strict decoder accepts them, with atob giving the same bytes.
+ * CHECKs on Hermes, of what Node and Jest cannot show:
+ *
+ * - The piece check relies on the engine's atob, and engines differ in how much they forgive.
+ *   Every edge case, and many random short texts, must be accepted exactly when the strict
+ *   decoder accepts them, with atob giving the same bytes.
+ * - The store's check matches a whole list at once; Hermes' regular expressions give up on a long
+ *   list that fails late ("Maximum regex stack depth reached"). Long stores, valid and with one bad
+ *   field at the end, must still be judged with the store's own results and codes.
  */
+import { storeOf } from '../computers';
 import { isStrictBase64Piece } from '../../src/shell/base64';
+import { parseDesktopStore } from '../../src/state/desktopStore';
+import { storeFile } from '../../src/testing/fixtures';
 import { decodeStrictBase64 } from '../../src/testing/strictBase64';
 import { emit, note } from './clock';
 
@@ -54,3 +62,34 @@ emit({
   check: { ok: failures.length === 0, detail: failures.length === 0 ? 'all agree' : `${failures.length} differ` },
 });
 for (const failure of failures.slice(0, 5)) note(`    ${failure}`);
+
+function judged(text: string): string {
+  try {
+    return `ok ${parseDesktopStore(text).desktops.length}`;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+const storeFailures: string[] = [];
+for (const count of [1, 200, 2000, 20_000]) {
+  const text = storeFile(storeOf(count));
+  const lastStamp = text.lastIndexOf('Z"');
+  const lastName = text.lastIndexOf(' — studio"');
+  const cases: [string, string][] = [
+    [text, `ok ${count}`],
+    // The last entry's last time stamp with a character too many; then its last name with a space at its end.
+    [`${text.slice(0, lastStamp)}Z0${text.slice(lastStamp + 1)}`, 'desktop_store_invalid'],
+    [`${text.slice(0, lastName)} — studio "${text.slice(lastName + ' — studio"'.length)}`, 'desktop_store_invalid'],
+  ];
+  for (const [input, expected] of cases) {
+    const got = judged(input);
+    if (got !== expected) storeFailures.push(`${count} computers: ${got}, expected ${expected}`);
+  }
+}
+emit({
+  bench: 'hermes',
+  item: 'CHECK long stores (1 to 20,000 computers), valid and bad at the end, judged with the right code',
+  check: { ok: storeFailures.length === 0, detail: storeFailures.length === 0 ? 'all judged right' : `${storeFailures.length} wrong` },
+});
+for (const failure of storeFailures.slice(0, 5)) note(`    ${failure}`);

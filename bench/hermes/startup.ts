@@ -7,13 +7,19 @@ import { storeOf } from '../computers';
 import { storeFile } from '../../src/testing/fixtures';
 import { parseDesktopStore } from '../../src/state/desktopStore';
 import { assembleDictionary, catalogue, CATALOGUE_GROUP_ORDER, SUPPORTED_LOCALES, translate, type Locale } from '../../src/state/i18n';
-import { compare, compareMany, emit, note } from './clock';
+import { compareMany, emit, note } from './clock';
+import { previousParseDesktopStore } from './previousStoreCheck';
 
 async function storeCheck(): Promise<void> {
   const text = storeFile(storeOf(200));
-  if (parseDesktopStore(text).desktops.length !== 200) throw new Error('store refused');
-  const timed = await compare(() => parseDesktopStore(text), () => JSON.parse(text), { runs: 41, warmup: 4, batch: 40 });
-  emit({ bench: 'hermes', item: `start-up check, parseDesktopStore of 200 computers (${(text.length / 1024).toFixed(1)} KiB)`, ...timed, target: 3 });
+  if (parseDesktopStore(text).desktops.length !== 200 || previousParseDesktopStore(text).desktops.length !== 200) throw new Error('store refused');
+  const [now, before] = await compareMany([() => parseDesktopStore(text), () => previousParseDesktopStore(text)], () => JSON.parse(text), {
+    runs: 31,
+    warmup: 4,
+    batch: 120,
+  });
+  emit({ bench: 'hermes', item: `start-up parse + check of 200 computers (${(text.length / 1024).toFixed(1)} KiB), each form once over the list`, ...now, target: 3 });
+  emit({ bench: 'hermes', item: 'start-up parse + check, previous: each field of each entry apart', ...before, info: true });
 }
 
 /** The least a language's dictionary costs: its six groups copied into one object. */
