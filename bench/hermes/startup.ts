@@ -6,7 +6,15 @@
 import { storeOf } from '../computers';
 import { storeFile } from '../../src/testing/fixtures';
 import { parseDesktopStore } from '../../src/state/desktopStore';
-import { assembleDictionary, catalogue, CATALOGUE_GROUP_ORDER, SUPPORTED_LOCALES, translate, type Locale } from '../../src/state/i18n';
+import {
+  assembleDictionary,
+  catalogue,
+  CATALOGUE_GROUP_ORDER,
+  createDictionaries,
+  SUPPORTED_LOCALES,
+  translate,
+  type Locale,
+} from '../../src/state/i18n';
 import { compareMany, emit, note } from './clock';
 import { previousParseDesktopStore } from './previousStoreCheck';
 
@@ -32,8 +40,8 @@ async function catalogueSetUp(): Promise<void> {
   const stored: Locale = 'en';
   // What the module built at load before: every language.
   const allThree = () => SUPPORTED_LOCALES.map(assembleDictionary);
-  // What start-up needs now: the stored language's dictionary, built at its first lookup.
-  const firstLanguage = () => assembleDictionary(stored);
+  // What start-up does now: the module's table, then the stored language's first lookup.
+  const firstLanguage = () => createDictionaries()[stored]['mobile.loading.detail'];
   if (translate(stored, 'mobile.download.shareTitle', { name: 'x' }) !== 'Share x') throw new Error('lookup differs');
   const [now, before] = await compareMany([firstLanguage, allThree], () => copyOne(stored), { runs: 41, warmup: 4, batch: 20 });
   emit({ bench: 'hermes', item: 'catalogue set-up at start: the stored language, built when first needed', ...now, info: true });

@@ -346,6 +346,7 @@ describe('shareDownload', () => {
     expect(share.shared.map((entry) => Buffer.from(entry.bytes ?? []).toString())).toEqual(['one', 'two']);
     expect(new Set(share.shared.map((entry) => entry.uri)).size).toBe(2);
     expect(share.shared.map((entry) => entry.uri.endsWith('/plan.txt'))).toEqual([true, true]);
+    expect(files.files.size).toBe(0);
   });
 
   it('leaves no file behind when preparing fails', async () => {
