@@ -59,7 +59,10 @@ export async function compileScript(work: string, entry: string, label: string, 
     logLevel: 'error',
   });
   const bytecode = join(work, `${label}.hbc`);
-  const compiled = spawnSync(HERMESC, ['-O', '-emit-binary', '-out', bytecode, script], { encoding: 'utf8' });
+  // The phone's bundle goes through Babel's block-scoping transform (babel-preset-expo's Hermes V1
+  // settings) before hermesc; esbuild keeps let and const, which hermesc then scopes as var
+  // unless told otherwise. The flag gives the bundle the semantics the phone's has.
+  const compiled = spawnSync(HERMESC, ['-O', '-emit-binary', '-Xes6-block-scoping', '-out', bytecode, script], { encoding: 'utf8' });
   if (compiled.status !== 0) throw new Error(`hermesc failed on ${entry}:\n${compiled.stderr}`);
   return bytecode;
 }
@@ -102,10 +105,11 @@ function toResult(row: HermesRow): ResultRow {
   };
 }
 
-function rowsOf(output: string): HermesRow[] {
+function rowsOf(output: string, entry: string): HermesRow[] {
   const rows: HermesRow[] = [];
   for (const line of output.split('\n')) {
     if (line.startsWith('HERMES-ROW ')) rows.push(JSON.parse(line.slice('HERMES-ROW '.length)) as HermesRow);
+    else if (line.startsWith('FAILED')) throw new Error(`${entry} on Hermes: ${line}`);
     else if (line.trim() !== '') writeLine(`  ${line}`);
   }
   return rows;
@@ -128,7 +132,7 @@ export async function runHermesBench(): Promise<boolean> {
       ['startup.ts', 'startup'],
       ['download.ts', 'download'],
     ] as const) {
-      for (const row of rowsOf(runVm(vm, await compile(work, entry, label)))) {
+      for (const row of rowsOf(runVm(vm, await compile(work, entry, label)), entry)) {
         const result = toResult(row);
         if (result.verdict === 'FAILED') failed = true;
         report(result);

@@ -96,13 +96,16 @@ function listForm(form: string): ListForm {
   return (texts, count) => {
     if (count !== made) {
       made = count;
-      pattern = new RegExp(`^(?:${form}\\n){${count - 1}}${form}$`);
+      // Each entry's match is made atomic (a lookahead, then a back reference to what it took):
+      // a plain repeated group lets a list that fails late backtrack through every entry, which
+      // on Hermes took 30 s for 200 entries before it gave up.
+      pattern = new RegExp(`^(?:(?=(${form}\\n))\\1){${count - 1}}(?=(${form}))\\2$`);
     }
     try {
       return pattern.test(texts.join('\n'));
     } catch {
-      // Hermes gives up ("Maximum regex stack depth reached") on a long list that fails late:
-      // the entries are then judged one by one.
+      // Should the engine still give up ("Maximum regex stack depth reached"), the entries are
+      // judged one by one.
       return false;
     }
   };

@@ -96,14 +96,12 @@ export function assembleDictionary(locale: Locale): Dictionary {
  * language in force, not for all three (about a third of a millisecond each on the phone's engine).
  */
 export function createDictionaries(assemble: (locale: Locale) => Dictionary = assembleDictionary): Readonly<Record<Locale, Dictionary>> {
-  const built: Partial<Record<Locale, Dictionary>> = {};
   const table = {} as Record<Locale, Dictionary>;
-  for (const locale of SUPPORTED_LOCALES) {
-    Object.defineProperty(table, locale, {
-      enumerable: true,
-      get: () => built[locale] ?? (built[locale] = assemble(locale)),
-    });
-  }
+  const define = (locale: Locale) => {
+    let built: Dictionary | null = null;
+    Object.defineProperty(table, locale, { enumerable: true, get: () => built ?? (built = assemble(locale)) });
+  };
+  SUPPORTED_LOCALES.forEach(define);
   return Object.freeze(table);
 }
 
