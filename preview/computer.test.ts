@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { validateControlUrl } from '../src/tunnel/controlAddress';
-import { parseStandInPairingCode } from '../src/tunnel/standInPairingCode';
+import { parseStandInPairingCode } from '../src/platform/webPreview/standInPairingCode';
 import { startStandInComputer, type StandInComputer, type StandInOptions } from './computer';
 import { nodeFetch } from './nodeFetch';
 import { APP_ORIGIN, changeCode, FAST, PHONE, waitFor } from './testSupport';

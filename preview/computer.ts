@@ -8,7 +8,7 @@ import {
   STAND_IN_CODE_PREFIX,
   STAND_IN_CODE_VERSION,
   type StandInPairPayload,
-} from '../src/tunnel/standInPairingCode';
+} from '../src/platform/webPreview/standInPairingCode';
 import {
   closeServer,
   CodeFailure,

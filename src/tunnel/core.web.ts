@@ -1,5 +1,5 @@
 import type { TunnelCore } from './core';
-import { createStandInCore, type StandInStorage } from './standInCore';
+import { createStandInCore, type StandInStorage } from '../platform/webPreview/standInCore';
 
 export type { DeviceDescription, PairPayloadInfo, TunnelCore, TunnelRoute, LogLevel, TunnelSubscription } from './core';
 export const TUNNEL_EVENT_CHANNEL = 'onTunnelEvent';
