@@ -11,9 +11,9 @@ import { Offline } from '../screens/offline/OfflineScreen';
 import { Settings } from '../screens/settings/SettingsScreen';
 import { Pair, type PairPorts } from '../screens/pair/PairScreen';
 import { Shell, type ShellPorts } from '../shell/ShellScreen';
-import { useI18n } from '../state/language';
+import { LanguageVaultContext, useI18n } from '../state/language';
 import { createAppRoot, type AppRoot } from '../core/root/createAppRoot';
-import { defaultRootPorts } from './defaultPorts';
+import { defaultPairPorts, defaultRootPorts } from './defaultPorts';
 import type { RootPorts, RootSnapshot } from '../core/root/types';
 
 function StatusBarForScheme() {
@@ -43,7 +43,7 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
     connectionLost: () => void root.handleConnectionLost('two health probes in a row failed'),
     connectionRestored: () => root.handleConnectionRestored(),
     shellPorts: { request: root.request, ...screenPorts.shell },
-    pairPorts: screenPorts.pair,
+    pairPorts: { ...defaultPairPorts(), ...screenPorts.pair },
     themeMode: root.onThemeMode,
     biometricPolicy: root.onBiometricPolicy,
     logLevel: root.onLogLevel,
@@ -188,8 +188,10 @@ export function AppContent({
   const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot, root.getSnapshot);
   return (
     <ThemeModeContext.Provider value={snapshot.themeMode}>
-      <StatusBarForScheme />
-      <CurrentScreen root={root} snapshot={snapshot} actions={actions} />
+      <LanguageVaultContext.Provider value={root.vault}>
+        <StatusBarForScheme />
+        <CurrentScreen root={root} snapshot={snapshot} actions={actions} />
+      </LanguageVaultContext.Provider>
     </ThemeModeContext.Provider>
   );
 }

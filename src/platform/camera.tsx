@@ -5,13 +5,8 @@ import {
   type BarcodeSettings,
 } from 'expo-camera';
 import { useCallback, useMemo } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
-
-export type CameraViewProps = {
-  /** Each scan's text, as often as the platform reports it. */
-  onScan: (data: string) => void;
-  style?: StyleProp<ViewStyle>;
-};
+import type { CameraViewProps, CameraPermission } from './ports';
+export type { CameraViewProps, CameraPermission } from './ports';
 
 /** Pairing codes are QR codes; other symbologies would only feed noise to the core. */
 const QR_ONLY: BarcodeSettings = Object.freeze({ barcodeTypes: ['qr'] }) as BarcodeSettings;
@@ -26,13 +21,6 @@ export function CameraView({ onScan, style }: CameraViewProps) {
   );
   return <ExpoCameraView style={style} facing="back" barcodeScannerSettings={QR_ONLY} onBarcodeScanned={handleScan} />;
 }
-
-export type CameraPermission = {
-  /** Not yet known counts as not granted. */
-  granted: boolean;
-  /** Asks the person; gives whether the camera may now be used. */
-  request: () => Promise<boolean>;
-};
 
 /** The camera permission as the platform reports it, with its request. */
 export function useCameraPermissions(): CameraPermission {

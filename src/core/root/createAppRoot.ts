@@ -38,6 +38,8 @@ export type AppRoot = Actions &
     readonly core: RootPorts['core'];
     /** The HTTP request the health probes use, the shell screen's included. */
     readonly request: RootPorts['request'];
+    /** The secure vault, where the settings screen's language choice is stored too. */
+    readonly vault: RootPorts['vault'];
     readonly session: BiometricSession;
     /** Settles once start-up has dispatched its first screen (or stopped); for tests and tools. */
     readonly started: Promise<void>;
@@ -292,6 +294,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     appVersion: () => ports.appVersion(),
     core: ports.core,
     request: ports.request,
+    vault: ports.vault,
   };
 }
 

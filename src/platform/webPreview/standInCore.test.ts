@@ -3,7 +3,7 @@ import { nodeFetch } from '../../../preview/nodeFetch';
 import { APP_ORIGIN, changeCode, FAST, memoryStorage, PHONE, waitFor } from '../../../preview/testSupport';
 import { checkControlHealth } from '../../core/health';
 import { tunnelErrorCode } from '../../core/opener';
-import type { TunnelCore } from '../../tunnel/core';
+import type { TunnelCore } from '../../tunnel/contract';
 import { validateControlUrl } from '../../tunnel/controlAddress';
 import { interpretTunnelEvent, type AppTunnelEvent, type TunnelEvent } from '../../tunnel/events';
 import { createStandInCore, STAND_IN_CORE_VERSION, STAND_IN_STORAGE_KEY, type StandInFetch } from './standInCore';

@@ -1,6 +1,6 @@
 import { errorMessage } from '../../lib/codeError';
 import type { PairResult } from '../../state/desktopStore';
-import type { DeviceDescription, LogLevel, PairPayloadInfo, TunnelCore, TunnelRoute, TunnelSubscription } from '../../tunnel/core';
+import type { DeviceDescription, LogLevel, PairPayloadInfo, TunnelCore, TunnelRoute, TunnelSubscription } from '../../tunnel/contract';
 import type { PathLabel, Transport, TunnelEvent, TunnelStatus } from '../../tunnel/events';
 import { parseStandInPairingCode } from './standInPairingCode';
 

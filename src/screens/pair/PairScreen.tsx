@@ -2,19 +2,13 @@ import { memo, useCallback, useEffect, useRef, useState, type ComponentType } fr
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  CameraView as PlatformCameraView,
-  useCameraPermissions as usePlatformCameraPermissions,
-  type CameraPermission,
-  type CameraViewProps,
-} from '../../platform/camera';
-import { readClipboardText as platformClipboardText } from '../../platform/clipboard';
+import type { CameraPermission, CameraViewProps } from '../../platform/ports';
 import type { PairResult } from '../../state/desktopStore';
 import type { TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';
 import { usePalette, type Palette } from '../../state/theme';
 import { codeError } from '../../lib/codeError';
-import { tunnelCore, type DeviceDescription, type PairPayloadInfo, type TunnelCore } from '../../tunnel/core';
+import type { DeviceDescription, PairPayloadInfo, TunnelCore } from '../../tunnel/contract';
 import { interpretTunnelEvent, reservePercent } from '../../tunnel/events';
 import { Dot } from '../common/Dot';
 import { safePadding } from '../common/safePadding';
@@ -64,8 +58,8 @@ export type PairProps = {
   notice?: string;
   onPaired: (result: PairResult) => Promise<void>;
   onCancel?: () => void;
-  core?: TunnelCore;
-  ports?: Partial<PairPorts>;
+  core: TunnelCore;
+  ports: PairPorts;
 };
 
 /** How often the running attempt's elapsed time is taken. */
@@ -209,16 +203,16 @@ function ProgressCard({
   );
 }
 
-function PairScreen({ device, initialError, notice, onPaired, onCancel, core = tunnelCore, ports }: PairProps) {
+function PairScreen({ device, initialError, notice, onPaired, onCancel, core, ports }: PairProps) {
   const palette = usePalette();
   const { t } = useI18n();
   const insets = useSafeAreaInsets();
 
   // Hooks must stay the same from draw to draw, so the permission hook is chosen once.
-  const [usePermission] = useState(() => ports?.useCameraPermissions ?? usePlatformCameraPermissions);
+  const [usePermission] = useState(() => ports.useCameraPermissions);
   const permission = usePermission();
-  const Camera = ports?.CameraView ?? PlatformCameraView;
-  const readClipboard = ports?.readClipboardText ?? platformClipboardText;
+  const Camera = ports.CameraView;
+  const readClipboard = ports.readClipboardText;
 
   const [info, setInfo] = useState<PairPayloadInfo | null>(null);
   const [code, setCode] = useState('');

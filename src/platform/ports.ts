@@ -1,0 +1,109 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+// The shapes of the device ports, apart from the packages that serve them: the layers above take
+// their ports as arguments of these types, and only the composition builds the real ones.
+
+/** The device's secure key-value store; `get` gives null for a missing key. */
+export type SecureVault = {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+};
+
+/**
+ * Files inside the store folder. `read` gives null for a missing file, `remove` of a missing file
+ * succeeds, and `move` renames a file over another (replacing it) and fails when the source is
+ * missing: saves go through a temporary file so a crash never leaves half a store behind.
+ */
+export type StoreFiles = {
+  read(name: string): Promise<string | null>;
+  write(name: string, text: string): Promise<void>;
+  remove(name: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+};
+
+/** What the app reads of an HTTP answer. */
+export type HttpResponse = {
+  ok: boolean;
+  status: number;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+};
+
+export type HttpRequestInit = {
+  method: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
+  headers: Record<string, string>;
+  signal?: AbortSignal;
+  cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache';
+};
+
+/** One HTTP request, in `fetch`'s shape, so tests and the web preview can pass their own. */
+export type HttpRequest = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
+
+/** The platform's app states as the root reads them: "active", "background", or another. */
+export type AppStateSource = {
+  subscribe(listener: (state: string) => void): () => void;
+};
+
+/** The reachability record the network watch reads. */
+export type NetworkState = {
+  isConnected: boolean | null;
+  isInternetReachable?: boolean | null;
+  type?: string;
+};
+
+export type NetworkSource = {
+  subscribe(listener: (state: NetworkState) => void): () => void;
+};
+
+export type DeviceConstants = { model?: unknown; brand?: unknown };
+
+/** The parts of the app configuration the app reads; values are checked by whoever reads them. */
+export type AppConfig = {
+  version?: unknown;
+  extra?: { appEnv?: unknown } | null;
+};
+
+export type DeviceAuthOptions = {
+  promptMessage: string;
+  cancelLabel: string;
+  fallbackLabel: string;
+  /** false lets the device's screen-lock credential stand in for the biometric. */
+  disableDeviceFallback: boolean;
+};
+
+/** The outcome as the platform reports it; only `success` matters to the app. */
+export type DeviceAuthResult = { success: boolean };
+
+/** The platform's local authentication prompt. A second call while one is open is cancelled by the platform. */
+export type DeviceAuth = {
+  authenticate(options: DeviceAuthOptions): Promise<DeviceAuthResult>;
+};
+
+export type ConfirmRequest = {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  destructiveLabel: string;
+};
+
+/** A system alert with a cancel and a destructive button; gives true for the destructive one. */
+export type ConfirmAlert = (request: ConfirmRequest) => Promise<boolean>;
+
+export type NoticeAlert = (title: string, message?: string) => void;
+
+/** The clipboard's text; the empty text when it holds none. */
+export type ClipboardReader = () => Promise<string>;
+
+export type CameraViewProps = {
+  /** Each scan's text, as often as the platform reports it. */
+  onScan: (data: string) => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+export type CameraPermission = {
+  /** Not yet known counts as not granted. */
+  granted: boolean;
+  /** Asks the person; gives whether the camera may now be used. */
+  request: () => Promise<boolean>;
+};
