@@ -107,3 +107,33 @@ export type CameraPermission = {
   /** Asks the person; gives whether the camera may now be used. */
   request: () => Promise<boolean>;
 };
+
+/** A download's progress as the platform reports it; `totalBytes` is -1 when the size is not announced. */
+export type DownloadProgress = { bytesWritten: number; totalBytes: number };
+
+export type CacheDownloadOptions = {
+  onProgress(progress: DownloadProgress): void;
+  /** Aborting it cancels the download, which then fails with the platform's error. */
+  signal: AbortSignal;
+};
+
+/** Short-lived files in the app's cache folder, addressed by bare file name. */
+export type CacheFiles = {
+  /** Creates the file (replacing one of that name) and writes the bytes. */
+  writeBytes(name: string, bytes: Uint8Array): Promise<void>;
+  /** Downloads the address into the file, replacing one of that name; gives the size written. */
+  download(url: string, name: string, options: CacheDownloadOptions): Promise<{ size: number }>;
+  /** Deletes the file; a missing file is not an error. */
+  remove(name: string): Promise<void>;
+  /** The file's address for other apps (the share sheet). */
+  uri(name: string): string;
+};
+
+export type ShareOptions = { mimeType: string; dialogTitle: string };
+
+/** The system share sheet for a local file. */
+export type ShareSheet = {
+  isAvailable(): Promise<boolean>;
+  /** Completes when the person is done with the sheet; what they chose is not reported. */
+  share(uri: string, options: ShareOptions): Promise<void>;
+};
