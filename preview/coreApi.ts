@@ -5,7 +5,7 @@ import { ADMIN_ACTIONS, type AdminAction, type AdminState, type CoreCallRecord, 
 import { bump, type ControlProxies } from './controlProxies';
 import type { CoreLink } from './coreLink';
 import type { EventStream } from './eventStream';
-import { CodeFailure, hostIsLoopback, readJsonBody, sendFailure, sendJson } from './httpUtil';
+import { CodeFailure, hostIsLoopback, readJsonBody, requestUrl, sendFailure, sendJson } from './httpUtil';
 import type { Pairing } from './pairing';
 import type { StoredState } from './storedState';
 
@@ -112,7 +112,8 @@ export function createCoreApi(deps: {
     if (origin !== undefined && origin !== appOrigin) {
       return sendFailure(res, new CodeFailure('origin_refused', 'this origin may not use the stand-in', 403));
     }
-    const url = new URL(req.url ?? '/', deps.coreUrl());
+    const url = requestUrl(req, deps.coreUrl());
+    if (!url) return sendFailure(res, new CodeFailure('request_invalid', 'not a request address', 400), cors);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         ...cors,
