@@ -42,14 +42,14 @@ async function main() {
   const web = await startStaticServer(WEB_DIST, appPort).catch((error: Error) => {
     throw new Error(`port ${appPort} is not free (${error.message}); choose another with --port`);
   });
-  const intro = `\nOpen ${web.origin}\n`;
-  const running = await runStandIn({ corePort, appOrigin: web.origin, statePath: DEFAULT_STATE_PATH, intro }).catch(
+  const running = await runStandIn({ corePort, appOrigin: web.origin, statePath: DEFAULT_STATE_PATH }).catch(
     async (error: Error) => {
       await web.close();
       throw new Error(`the stand-in computer could not start on port ${corePort} (${error.message}); choose another with --core-port`);
     },
   );
-  process.stdout.write(intro);
+  // Once, after the pairing code and the keys, where the eye lands.
+  process.stdout.write(`\nOpen ${web.origin}\n`);
 
   const shutdown = () => {
     Promise.allSettled([running.stop(), web.close()]).finally(() => process.exit(0));
