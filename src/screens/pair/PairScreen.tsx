@@ -218,6 +218,8 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
   const [code, setCode] = useState('');
   const [error, setError] = useState(initialError ?? '');
   const [reading, setReading] = useState(false);
+  // The clipboard refused the last read (a browser's permission, most often).
+  const [pasteRefused, setPasteRefused] = useState(false);
   // The id of the running attempt, or null: pairing is set while it is not null.
   const [pairingId, setPairingId] = useState<number | null>(null);
   // Whole seconds are all the screen shows of the elapsed time, so a tick redraws at most once a second.
@@ -273,8 +275,10 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
     try {
       text = await readClipboard();
     } catch {
+      if (mounted.current) setPasteRefused(true);
       return;
     }
+    if (mounted.current) setPasteRefused(false);
     await submit(text);
   };
 
@@ -465,6 +469,7 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
           </>
         )}
         <SecondaryButton label={t('mobile.pair.pasteCode')} onPress={pasteCode} disabled={reading} palette={palette} />
+        {pasteRefused && <Announcement text={t('mobile.pair.pasteRefused')} color={palette.secondaryLabel} />}
         {error !== '' && <Announcement text={error} color={palette.danger} />}
       </View>
     </View>

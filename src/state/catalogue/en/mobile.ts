@@ -93,6 +93,7 @@ export const mobile = {
   'mobile.pair.cameraUse': 'The camera is used only to scan the Movrek code.',
   'mobile.pair.allowCamera': 'Allow camera',
   'mobile.pair.pasteCode': 'Paste code',
+  'mobile.pair.pasteRefused': 'The clipboard could not be read. Allow access to it and try again.',
   'mobile.pair.back': 'Back to home',
   'mobile.pair.confirmTitle': 'Pair with {name}?',
   'mobile.pair.known': 'Already paired',

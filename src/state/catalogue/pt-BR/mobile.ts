@@ -95,6 +95,7 @@ export const mobile: typeof en = {
   'mobile.pair.cameraUse': 'A câmera é usada apenas para escanear o código do Movrek.',
   'mobile.pair.allowCamera': 'Permitir câmera',
   'mobile.pair.pasteCode': 'Colar código',
+  'mobile.pair.pasteRefused': 'Não foi possível ler a área de transferência. Permita o acesso e tente de novo.',
   'mobile.pair.back': 'Voltar ao início',
   'mobile.pair.confirmTitle': 'Parear com {name}?',
   'mobile.pair.known': 'Já pareado',
