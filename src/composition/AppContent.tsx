@@ -14,6 +14,7 @@ import { Shell, type ShellPorts } from '../shell/ShellScreen';
 import { LanguageVaultContext, useI18n } from '../state/language';
 import { createAppRoot, type AppRoot } from '../core/root/createAppRoot';
 import { defaultPairPorts, defaultRootPorts } from './defaultPorts';
+import { SheetAppearance } from './SheetAppearance';
 import type { RootPorts, RootSnapshot } from '../core/root/types';
 
 function StatusBarForScheme() {
@@ -190,6 +191,7 @@ export function AppContent({
     <ThemeModeContext.Provider value={snapshot.themeMode}>
       <LanguageVaultContext.Provider value={root.vault}>
         <StatusBarForScheme />
+        <SheetAppearance />
         <CurrentScreen root={root} snapshot={snapshot} actions={actions} />
       </LanguageVaultContext.Provider>
     </ThemeModeContext.Provider>
