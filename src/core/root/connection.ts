@@ -1,4 +1,5 @@
 import { logApp } from '../diagnostics';
+import { checkControlHealth } from '../health';
 import { openConnection, type OpenOutcome, type OpenSteps } from '../opener';
 import type { OfflineReason, ScreenEvent } from '../screenState';
 import { findDesktop, markDesktopUsed, removeDesktop, type DesktopStore } from '../../state/desktopStore';
@@ -84,6 +85,14 @@ export function createConnection(ctx: RootContext): Connection {
         const outcome = await openConnection(desktopId, steps, currentUrl);
         // An attempt overtaken by a newer one, by leaving or by a pairing leaves no trace.
         if (!gate.isCurrent(generation)) return outcome.kind === 'opened';
+        // The core may hand back the very proxy that went silent, still "connected": that address
+        // counts as open only once it answers, or a dead page would be shown as alive.
+        if (outcome.kind === 'opened' && outcome.url === hidden.silentUrl) {
+          const answered = await checkControlHealth(outcome.url, ports.request);
+          if (!gate.isCurrent(generation)) return answered;
+          if (!answered) return stillSilent(desktopId);
+          hidden.silentUrl = null;
+        }
         return await handleOpenOutcome(outcome, true);
       } catch {
         return false;
@@ -96,6 +105,16 @@ export function createConnection(ctx: RootContext): Connection {
       }
     })();
     return attempt.done;
+  }
+
+  /** An opening gave back the silent address and it still does not answer. */
+  function stillSilent(desktopId: string): boolean {
+    if (withinReconnectDeadline(desktopId)) {
+      info('proxy kept its address but the page did not answer; page kept reconnecting');
+      return false;
+    }
+    goOffline(desktopId, 'reconnecting', 'the reopened page did not answer');
+    return false;
   }
 
   async function handleOpenOutcome(outcome: OpenOutcome, navigate = true): Promise<boolean> {
@@ -168,6 +187,7 @@ export function createConnection(ctx: RootContext): Connection {
     const screen = ctx.get('screen');
     if (screen.kind !== 'shell' || screen.desktopId !== desktopId) return;
     // A root that went away arms no timer: a probe that ends after it must leave nothing running.
+    hidden.silentUrl = screen.url;
     if (!hidden.disposed && (!hidden.deadline || hidden.deadline.desktopId !== desktopId)) {
       clearReconnectDeadline();
       const timer = setTimeout(() => {

@@ -89,6 +89,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     inFlight: null,
     reopenWindow: null,
     deadline: null,
+    silentUrl: null,
     kept: null,
     backgroundedAt: null,
     cancelled: false,

@@ -36,6 +36,11 @@ export function createRecovery(ctx: RootContext): Recovery {
 
   const probe = (url: string, timeoutMs?: number) => checkControlHealth(url, ports.request, timeoutMs);
 
+  // A page that answered is no longer the silent one.
+  const answered = (url: string) => {
+    if (hidden.silentUrl === url) hidden.silentUrl = null;
+  };
+
   const showing = (desktopId: string) => {
     const screen = ctx.get('screen');
     return (screen.kind === 'shell' || screen.kind === 'offline') && screen.desktopId === desktopId;
@@ -64,6 +69,7 @@ export function createRecovery(ctx: RootContext): Recovery {
     if (status?.state === 'connected' && status.active?.desktopId === desktopId) {
       const healthy = await probe(url, HEALTH_RECHECK_TIMEOUT_MS);
       if (healthy) {
+        answered(url);
         // The user may have left while the probe ran: recover only the page that still shows.
         if (!c.isShellShowing(desktopId)) return;
         c.clearReconnectDeadline();
@@ -78,6 +84,7 @@ export function createRecovery(ctx: RootContext): Recovery {
 
   function handleConnectionRestored() {
     const screen = ctx.get('screen');
+    if (screen.kind === 'shell') answered(screen.url);
     if (screen.kind !== 'shell' || !screen.reconnecting) return;
     c.clearReconnectDeadline();
     info('shell recovered: the health probe answered');
@@ -87,6 +94,7 @@ export function createRecovery(ctx: RootContext): Recovery {
   async function verifyShell(desktopId: string, url: string, afterBackgroundStop: boolean) {
     const healthy = await probe(url);
     if (healthy) {
+      answered(url);
       ctx.detach(() => ports.core.notifyHealthy());
       if (c.isShellShowing(desktopId)) {
         c.clearReconnectDeadline();

@@ -59,6 +59,8 @@ export type HiddenState = {
   inFlight: { desktopId: string; done: Promise<boolean> } | null;
   reopenWindow: { desktopId: string; until: number } | null;
   deadline: { desktopId: string; timer: Timer } | null;
+  /** The address of the page last reported silent, until a probe of it answers again. */
+  silentUrl: string | null;
   kept: { desktopId: string; timer: Timer } | null;
   backgroundedAt: number | null;
   cancelled: boolean;
