@@ -148,6 +148,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           version={root.appVersion()}
           biometricSession={root.session}
           lockSignal={snapshot.lockSignal}
+          probeSignal={snapshot.probeSignal}
           onConnectionLost={actions.connectionLost}
           onConnectionRestored={actions.connectionRestored}
           onHome={actions.leaveHome}

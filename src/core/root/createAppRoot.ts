@@ -78,6 +78,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     failures: new Map(),
     keptDesktopId: null,
     lockSignal: 0,
+    probeSignal: 0,
     logLevel: 'info',
     themeMode: 'system',
     biometricPolicy: 'always',

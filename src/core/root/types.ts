@@ -39,6 +39,8 @@ export type RootSnapshot = {
   readonly failures: ReadonlyMap<string, OfflineReason>;
   readonly keptDesktopId: string | null;
   readonly lockSignal: number;
+  /** Raised by one each time the shown page should be probed at once (the network came back). */
+  readonly probeSignal: number;
   readonly logLevel: LogLevel;
   readonly themeMode: ThemeMode;
   readonly biometricPolicy: BiometricPolicy;
