@@ -9,7 +9,9 @@ import {
 import { BiometricSession, BIOMETRIC_STORAGE_KEY, normalizeBiometricPolicy } from '../../state/biometrics';
 import { hydrateLocale, t } from '../../state/language';
 import { normalizeThemeMode, THEME_STORAGE_KEY } from '../../state/theme';
+import { keepUnreadableStore } from '../../state/unreadableStore';
 import { parseTorProgress } from '../../tunnel/events';
+import { logApp } from '../diagnostics';
 import type { DeviceDescription } from '../../tunnel/core';
 import { createConnection } from './connection';
 import { createRecovery, type Recovery } from './recovery';
@@ -86,6 +88,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
   };
   const hidden: HiddenState = {
     storeWrites: Promise.resolve(),
+    storeUnreadable: false,
     refresh: { running: false, again: false },
     inFlight: null,
     reopenWindow: null,
@@ -105,6 +108,17 @@ export function createAppRoot(ports: RootPorts): AppRoot {
 
   const notify = () => {
     for (const listener of [...listeners]) listener();
+  };
+
+  // A file that failed to load is never written over: it is set aside first, and while that
+  // fails the save does not happen (the change stays in memory for the next one).
+  const writeStore = async (next: DesktopStore) => {
+    if (hidden.storeUnreadable) {
+      const kept = await keepUnreadableStore(ports.files, ports.now());
+      hidden.storeUnreadable = false;
+      if (kept !== null) logApp('info', 'the unreadable store file was kept beside the new one');
+    }
+    await saveDesktopStore(next, ports.files);
   };
 
   const session = new BiometricSession(ports.authenticate, ports.now);
@@ -133,7 +147,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
       ctx.set('store', next);
       // Each write starts after the previous one settled and carries the whole store as it stood
       // after its own change; a failed write is swallowed, the next one carries the change too.
-      const write = hidden.storeWrites.then(() => saveDesktopStore(next, ports.files)).catch(() => undefined);
+      const write = hidden.storeWrites.then(() => writeStore(next)).catch(() => undefined);
       hidden.storeWrites = write;
       return write;
     },
@@ -212,7 +226,10 @@ export function createAppRoot(ports: RootPorts): AppRoot {
 
       const { loaded } = await storeLoad;
       if (!loaded) {
-        if (!hidden.cancelled) ctx.dispatchScreen({ type: 'needs-pairing', error: t('mobile.error.storeLoad') });
+        if (!hidden.cancelled) {
+          hidden.storeUnreadable = true;
+          ctx.dispatchScreen({ type: 'needs-pairing', notice: t('mobile.pair.notice.storeUnreadable') });
+        }
         return;
       }
       if (hidden.cancelled) return;

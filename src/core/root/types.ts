@@ -57,6 +57,8 @@ export type Timer = ReturnType<typeof setTimeout>;
 /** The root's state that no screen shows. */
 export type HiddenState = {
   storeWrites: Promise<void>;
+  /** The store file failed to load: the first save sets it aside before replacing it. */
+  storeUnreadable: boolean;
   refresh: { running: boolean; again: boolean };
   inFlight: { desktopId: string; done: Promise<boolean> } | null;
   reopenWindow: { desktopId: string; until: number } | null;

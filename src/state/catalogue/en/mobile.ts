@@ -113,6 +113,7 @@ export const mobile = {
   'mobile.pair.slowHint': 'Away from the computer network the connection goes through the backup and can take up to a minute.',
   'mobile.pair.notice.legacy': 'This version of Movrek connects in a new way. Pair your computers again.',
   'mobile.pair.notice.pairAgain': 'Pair {name} again to continue.',
+  'mobile.pair.notice.storeUnreadable': 'The earlier list of computers could not be read. It is kept on this phone, and pairing starts a new list.',
 
   'mobile.pairError.fallback': 'This code could not be read.',
   'mobile.pairError.payloadInvalid': 'This QR code is not a Movrek pairing code.',

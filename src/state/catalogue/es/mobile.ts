@@ -115,6 +115,7 @@ export const mobile: typeof en = {
   'mobile.pair.slowHint': 'Lejos de la red de la computadora, la conexión pasa por el respaldo y puede tardar hasta un minuto.',
   'mobile.pair.notice.legacy': 'Esta versión de Movrek se conecta de una forma nueva. Vuelve a vincular tus computadoras.',
   'mobile.pair.notice.pairAgain': 'Vuelve a vincular {name} para continuar.',
+  'mobile.pair.notice.storeUnreadable': 'No se pudo leer la lista anterior de computadoras. Queda guardada en este teléfono, y la vinculación empieza una lista nueva.',
 
   'mobile.pairError.fallback': 'No se pudo leer este código.',
   'mobile.pairError.payloadInvalid': 'Este código QR no es un código de vinculación de Movrek.',

@@ -115,6 +115,7 @@ export const mobile: typeof en = {
   'mobile.pair.slowHint': 'Longe da rede do computador, a conexão passa pela reserva e pode levar até um minuto.',
   'mobile.pair.notice.legacy': 'Esta versão do Movrek se conecta de um jeito novo. Pareie seus computadores novamente.',
   'mobile.pair.notice.pairAgain': 'Pareie {name} novamente para continuar.',
+  'mobile.pair.notice.storeUnreadable': 'Não foi possível ler a lista anterior de computadores. Ela fica guardada neste celular, e o pareamento começa uma lista nova.',
 
   'mobile.pairError.fallback': 'Não foi possível ler este código.',
   'mobile.pairError.payloadInvalid': 'Este QR code não é um código de pareamento do Movrek.',
