@@ -7,7 +7,7 @@ import { appStateSource } from '../platform/appState';
 import { networkSource } from '../platform/network';
 import { confirmAlert } from '../platform/alerts';
 import { deviceConstants } from '../platform/device';
-import { getAppVersion } from '../state/buildInfo';
+import { getAppEnvironment, getAppVersion } from '../state/buildInfo';
 import type { RootPorts } from '../core/root/types';
 
 /** The ports of the running app: the device's own packages behind src/platform. */
@@ -23,6 +23,7 @@ export function defaultRootPorts(): RootPorts {
     confirm: confirmAlert,
     deviceConstants,
     appVersion: () => getAppVersion(),
+    appEnvironment: () => getAppEnvironment(),
     now: () => Date.now(),
   };
 }

@@ -1,5 +1,6 @@
 import { logApp } from '../diagnostics';
 import { checkControlHealth } from '../health';
+import { controlToken } from '../secretMask';
 import { openConnection, type OpenOutcome, type OpenSteps } from '../opener';
 import type { OfflineReason, ScreenEvent } from '../screenState';
 import { findDesktop, markDesktopUsed, removeDesktop, type DesktopStore } from '../../state/desktopStore';
@@ -31,7 +32,11 @@ export function createConnection(ctx: RootContext): Connection {
   const { ports, gate, hidden } = ctx;
 
   const steps: OpenSteps = {
-    readToken: (desktopId) => readDeviceToken(desktopId, ports.vault),
+    readToken: async (desktopId) => {
+      const token = await readDeviceToken(desktopId, ports.vault);
+      ctx.rememberSecret(token);
+      return token;
+    },
     connect: (desktopId) => ports.core.connect(desktopId),
     openDesktop: (desktopId, token, port) => ports.core.openDesktop(desktopId, token, port),
     validateUrl: (url) => validateControlUrl(url),
@@ -83,6 +88,7 @@ export function createConnection(ctx: RootContext): Connection {
     attempt.done = (async () => {
       try {
         const outcome = await openConnection(desktopId, steps, currentUrl);
+        if (outcome.kind === 'opened') ctx.rememberSecret(controlToken(outcome.url));
         // An attempt overtaken by a newer one, by leaving or by a pairing leaves no trace.
         if (!gate.isCurrent(generation)) return outcome.kind === 'opened';
         // The core may hand back the very proxy that went silent, still "connected": that address

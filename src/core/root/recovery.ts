@@ -2,6 +2,7 @@ import { logApp, logCore } from '../diagnostics';
 import { checkControlHealth, HEALTH_RECHECK_TIMEOUT_MS } from '../health';
 import type { LifecycleAction } from '../lifecycle';
 import { outcomeForCode } from '../opener';
+import { controlToken, maskControlAddress, maskSecrets } from '../secretMask';
 import { recordTransport } from '../../state/desktopStore';
 import { saveDeviceToken } from '../../state/tokenVault';
 import { t } from '../../state/language';
@@ -141,6 +142,7 @@ export function createRecovery(ctx: RootContext): Recovery {
     hidden.reopenWindow = null;
     if (!showing(desktopId)) return;
     let url: string;
+    ctx.rememberSecret(controlToken(rawUrl));
     try {
       url = validateControlUrl(rawUrl);
     } catch {
@@ -198,6 +200,7 @@ export function createRecovery(ctx: RootContext): Recovery {
         if (event.tor.state === 'ready') retryOffline(null, (reason) => reason === 'reserve-preparing');
         return;
       case 'token-rotated':
+        ctx.rememberSecret(event.deviceToken);
         ctx.detach(() => saveDeviceToken(event.desktopId, event.deviceToken, ports.vault));
         return;
       case 'revoked':
@@ -220,9 +223,13 @@ export function createRecovery(ctx: RootContext): Recovery {
           ctx.dispatchScreen({ type: 'needs-pairing', notice: t('mobile.pair.notice.legacy') });
         }
         return;
-      case 'log':
-        logCore(event.level, event.message);
+      case 'log': {
+        // The core may quote the shown page's address or a token it holds: neither is kept.
+        const screen = ctx.get('screen');
+        const url = screen.kind === 'shell' ? screen.url : null;
+        logCore(event.level, maskControlAddress(maskSecrets(event.message, hidden.secrets), url));
         return;
+      }
       case 'pair-stage':
         return;
     }

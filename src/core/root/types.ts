@@ -26,6 +26,8 @@ export type RootPorts = {
   confirm: ConfirmAlert;
   deviceConstants: () => DeviceConstants;
   appVersion: () => string;
+  /** The build's environment ("development", "preview" or "production"), for the report. */
+  appEnvironment: () => string;
   now: () => number;
 };
 
@@ -67,6 +69,10 @@ export type HiddenState = {
   silentUrl: string | null;
   kept: { desktopId: string; timer: Timer } | null;
   backgroundedAt: number | null;
+  /** The last network state the platform gave, for the report. */
+  network: { type: string; reachable: boolean } | null;
+  /** Tokens seen in this process (access and device), newest last: cut out of every report. */
+  secrets: string[];
   cancelled: boolean;
   disposed: boolean;
 };
@@ -103,6 +109,8 @@ export type RootContext = {
   updateStore(change: (store: DesktopStore) => DesktopStore): Promise<void>;
   refreshTunnelStatus(): Promise<void>;
   describeDevice(): DeviceDescription;
+  /** Notes a token so that no diagnostic line or report ever shows it. */
+  rememberSecret(secret: string | null | undefined): void;
   /** Runs an operation whose failure changes nothing, without waiting for it. */
   detach(work: Promise<unknown> | (() => Promise<unknown>)): void;
   connection: Connection;
