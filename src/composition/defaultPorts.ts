@@ -9,6 +9,10 @@ import { confirmAlert } from '../platform/alerts';
 import { deviceConstants } from '../platform/device';
 import { getAppEnvironment, getAppVersion } from '../state/buildInfo';
 import type { RootPorts } from '../core/root/types';
+import { writeClipboardText, type ClipboardWriter } from '../platform/clipboard';
+import { cacheFiles } from '../platform/cacheFiles';
+import { shareSheet } from '../platform/share';
+import { createTextShare, type TextShare } from '../platform/textShare';
 
 /** The ports of the running app: the device's own packages behind src/platform. */
 export function defaultRootPorts(): RootPorts {
@@ -26,4 +30,11 @@ export function defaultRootPorts(): RootPorts {
     appEnvironment: () => getAppEnvironment(),
     now: () => Date.now(),
   };
+}
+
+/** How the diagnostic report leaves the phone: the clipboard and the share sheet. */
+export type ReportPorts = { copyText: ClipboardWriter; shareText: TextShare };
+
+export function defaultReportPorts(): ReportPorts {
+  return { copyText: writeClipboardText, shareText: createTextShare(cacheFiles, shareSheet) };
 }
