@@ -192,8 +192,9 @@ export function createConnection(ctx: RootContext): Connection {
   function startShellReconnect(desktopId: string, why: string) {
     const screen = ctx.get('screen');
     if (screen.kind !== 'shell' || screen.desktopId !== desktopId) return;
-    // A root that went away arms no timer: a probe that ends after it must leave nothing running.
+    // Until a probe of it answers, an opening that hands back this address does not count.
     hidden.silentUrl = screen.url;
+    // A root that went away arms no timer: a probe that ends after it must leave nothing running.
     if (!hidden.disposed && (!hidden.deadline || hidden.deadline.desktopId !== desktopId)) {
       clearReconnectDeadline();
       const timer = setTimeout(() => {

@@ -51,7 +51,8 @@ export function registerListeners(ctx: RootContext, recovery: Recovery): () => v
       ports.network.subscribe((state) =>
         guard(() => {
           const result = forwarder.forward(state);
-          hidden.network = { type: typeof state.type === 'string' && state.type !== '' ? state.type : 'unknown', reachable: result.reachable };
+          const type = typeof state.type === 'string' && state.type !== '' ? state.type : 'unknown';
+          hidden.network = { type, reachable: result.reachable };
           const screen = ctx.get('screen');
           if (result.changed && result.reachable && screen.kind === 'offline' && screen.reason !== 'removed') {
             ctx.detach(ctx.connection.requestOpen(screen.desktopId));
