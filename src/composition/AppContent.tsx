@@ -11,9 +11,10 @@ import { Offline } from '../screens/offline/OfflineScreen';
 import { Settings } from '../screens/settings/SettingsScreen';
 import { Pair, type PairPorts } from '../screens/pair/PairScreen';
 import { Shell, type ShellPorts } from '../shell/ShellScreen';
-import { useI18n } from '../state/language';
+import { t, useI18n } from '../state/language';
+import type { ReportActions } from '../screens/common/DiagnosticReport';
 import { createAppRoot, type AppRoot } from '../core/root/createAppRoot';
-import { defaultRootPorts } from './defaultPorts';
+import { defaultReportPorts, defaultRootPorts, type ReportPorts } from './defaultPorts';
 import type { RootPorts, RootSnapshot } from '../core/root/types';
 
 function StatusBarForScheme() {
@@ -44,6 +45,7 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
     connectionLost: () => void root.handleConnectionLost('two health probes in a row failed'),
     connectionRestored: () => root.handleConnectionRestored(),
     shellPorts: { request: root.request, ...screenPorts.shell },
+    report: reportActions(root, { ...defaultReportPorts(), ...screenPorts.report }),
     pairPorts: screenPorts.pair,
     themeMode: root.onThemeMode,
     biometricPolicy: root.onBiometricPolicy,
@@ -53,8 +55,19 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
 
 type ScreenActions = ReturnType<typeof screenActions>;
 
-/** Device ports of the pairing and shell screens, for tests and tools that stand in for them. */
-export type ScreenPorts = { pair?: Partial<PairPorts>; shell?: Partial<ShellPorts> };
+/** The report as the settings and offline screens hand it over. */
+function reportActions(root: AppRoot, ports: ReportPorts): ReportActions {
+  return {
+    build: () => root.diagnosticReport(),
+    copy: (text) => ports.copyText(text),
+    share: (text) => ports.shareText(text, { fileName: REPORT_FILE_NAME, dialogTitle: t('mobile.report.title') }),
+  };
+}
+
+const REPORT_FILE_NAME = 'movrek-diagnostics.txt';
+
+/** Device ports of the pairing and shell screens and of the report, for tests and tools that stand in for them. */
+export type ScreenPorts = { pair?: Partial<PairPorts>; shell?: Partial<ShellPorts>; report?: Partial<ReportPorts> };
 
 /** The status the settings screen shows: the held backup progress stands in for the status's own. */
 function settingsStatus(status: TunnelStatus | null, tor: RootSnapshot['tor']): TunnelStatus | null {
@@ -119,6 +132,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           onLogLevel={actions.logLevel}
           onThemeMode={actions.themeMode}
           onRefreshStatus={actions.refresh}
+          report={actions.report}
         />
       );
     case 'offline':
@@ -133,6 +147,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           onPair={actions.leavePair}
           onSettings={actions.leaveSettings}
           onPairAgain={actions.pair}
+          report={actions.report}
         />
       );
     case 'shell': {
@@ -149,6 +164,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           version={root.appVersion()}
           biometricSession={root.session}
           lockSignal={snapshot.lockSignal}
+          probeSignal={snapshot.probeSignal}
           onConnectionLost={actions.connectionLost}
           onConnectionRestored={actions.connectionRestored}
           onHome={actions.leaveHome}

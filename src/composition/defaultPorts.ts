@@ -7,8 +7,12 @@ import { appStateSource } from '../platform/appState';
 import { networkSource } from '../platform/network';
 import { confirmAlert } from '../platform/alerts';
 import { deviceConstants } from '../platform/device';
-import { getAppVersion } from '../state/buildInfo';
+import { getAppEnvironment, getAppVersion } from '../state/buildInfo';
 import type { RootPorts } from '../core/root/types';
+import { writeClipboardText, type ClipboardWriter } from '../platform/clipboard';
+import { cacheFiles } from '../platform/cacheFiles';
+import { shareSheet } from '../platform/share';
+import { createTextShare, type TextShare } from '../platform/textShare';
 
 /** The ports of the running app: the device's own packages behind src/platform. */
 export function defaultRootPorts(): RootPorts {
@@ -23,6 +27,14 @@ export function defaultRootPorts(): RootPorts {
     confirm: confirmAlert,
     deviceConstants,
     appVersion: () => getAppVersion(),
+    appEnvironment: () => getAppEnvironment(),
     now: () => Date.now(),
   };
+}
+
+/** How the diagnostic report leaves the phone: the clipboard and the share sheet. */
+export type ReportPorts = { copyText: ClipboardWriter; shareText: TextShare };
+
+export function defaultReportPorts(): ReportPorts {
+  return { copyText: writeClipboardText, shareText: createTextShare(cacheFiles, shareSheet) };
 }

@@ -107,6 +107,8 @@ export type ShellProps = {
   version: string;
   biometricSession: BiometricSession;
   lockSignal: number;
+  /** Counter owned by the root; each rise asks for a probe now instead of at the next tick. */
+  probeSignal?: number;
   onConnectionLost: () => void;
   onConnectionRestored: () => void;
   onHome: () => void;
@@ -226,17 +228,23 @@ function ShellScreen(props: ShellProps) {
   );
 
   // Health: one probe at a time, each an interval after the previous one finished; a new address
-  // starts over with no strikes, and what the old one still answers is ignored.
+  // starts over with no strikes, and what the old one still answers is ignored. A probe asked for
+  // now takes the place of the pending tick, or is the one already running.
+  const probeNow = useRef<() => void>(() => undefined);
   useEffect(() => {
     strikes.current = 0;
     let active = true;
+    let running = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const schedule = () => {
       timer = setTimeout(() => void probe(), HEALTH_POLL_INTERVAL_MS);
     };
     const probe = async () => {
+      if (timer !== null) clearTimeout(timer);
       timer = null;
+      running = true;
       const healthy = await checkControlHealth(url, latest.current.ports.request);
+      running = false;
       if (!active) return;
       try {
         if (healthy) {
@@ -250,12 +258,25 @@ function ShellScreen(props: ShellProps) {
       }
       if (active) schedule();
     };
+    probeNow.current = () => {
+      if (active && !running) void probe();
+    };
     schedule();
     return () => {
       active = false;
+      probeNow.current = () => undefined;
       if (timer !== null) clearTimeout(timer);
     };
   }, [url, countStrike]);
+
+  // As with the lock signal, only rises seen while the screen shows count.
+  const lastProbeSignal = useRef(props.probeSignal ?? 0);
+  useEffect(() => {
+    const signal = props.probeSignal ?? 0;
+    const previous = lastProbeSignal.current;
+    lastProbeSignal.current = signal;
+    if (signal > previous) probeNow.current();
+  }, [props.probeSignal]);
 
   // Every press is the page's to interpret; it says so when it wants the app to leave.
   useEffect(

@@ -50,6 +50,8 @@ export type StoreFiles = {
   write(name: string, text: string): Promise<void>;
   remove(name: string): Promise<void>;
   move(from: string, to: string): Promise<void>;
+  /** The names of the files in the store folder; a folder that cannot list keeps every copy it made. */
+  list?(): Promise<string[]>;
 };
 
 // Every field of every stored computer passes these checks at each start and each save, on an

@@ -7,6 +7,7 @@ import type { OfflineReason } from '../../core/screenState';
 import type { TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';
 import { usePalette } from '../../state/theme';
+import { ReportSheet, type ReportActions } from '../common/DiagnosticReport';
 import { Dot } from '../common/Dot';
 import { safePadding } from '../common/safePadding';
 import { PrimaryButton } from '../common/PrimaryButton';
@@ -24,6 +25,8 @@ export type OfflineProps = {
   onSettings: () => void;
   onPair: () => void;
   onPairAgain: () => void;
+  /** The diagnostic report behind "Details"; without it the screen offers no details. */
+  report?: ReportActions;
 };
 
 const REASON_TEXTS: Readonly<Record<OfflineReason, { title: TextKey; detail: TextKey }>> = Object.freeze({
@@ -94,6 +97,7 @@ function OfflineScreen({
   onSettings,
   onPair,
   onPairAgain,
+  report,
 }: OfflineProps) {
   const palette = usePalette();
   const { t } = useI18n();
@@ -102,6 +106,7 @@ function OfflineScreen({
   // The manual retry's own generations: leaving or closing ends the one in flight.
   const [gate] = useState(() => new RequestGate());
   const [busy, setBusy] = useState(false);
+  const [details, setDetails] = useState(false);
 
   useAutomaticRetry(desktopId, reason, onRetry, left);
 
@@ -189,7 +194,15 @@ function OfflineScreen({
         {!removed && (
           <TextButton label={t('mobile.home.pair')} accessibilityLabel={t('mobile.home.openPair')} onPress={leave(onPair)} />
         )}
+        {report && (
+          <TextButton
+            label={t('mobile.offline.details')}
+            accessibilityLabel={t('mobile.offline.detailsLabel')}
+            onPress={() => setDetails(true)}
+          />
+        )}
       </View>
+      {report && <ReportSheet visible={details} report={report} onClose={() => setDetails(false)} />}
     </ScrollView>
   );
 }

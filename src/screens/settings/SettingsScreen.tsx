@@ -9,6 +9,7 @@ import { useI18n } from '../../state/language';
 import { THEME_MODES, usePalette, type Palette, type ThemeMode } from '../../state/theme';
 import type { LogLevel } from '../../tunnel/core';
 import { parseTorProgress, type TunnelStatus } from '../../tunnel/events';
+import { ReportButtons, type ReportActions } from '../common/DiagnosticReport';
 import { SegmentedControl } from '../common/SegmentedControl';
 import { safePadding } from '../common/safePadding';
 import { TextButton } from '../common/TextButton';
@@ -30,6 +31,8 @@ export type SettingsProps = {
   onLogLevel: (level: LogLevel) => void;
   onThemeMode: (mode: ThemeMode) => void;
   onRefreshStatus: () => void;
+  /** Copying and sharing the diagnostic report; without it the panel offers neither. */
+  report?: ReportActions;
 };
 
 type Translate = ReturnType<typeof useI18n>['t'];
@@ -158,9 +161,11 @@ function DiagnosticsPanel({
   desktopCount,
   coreVersion,
   onRefreshStatus,
+  report,
   palette,
   t,
 }: {
+  report: ReportActions | undefined;
   status: TunnelStatus | null;
   desktopCount: number;
   coreVersion: string;
@@ -187,6 +192,7 @@ function DiagnosticsPanel({
         onPress={toggle}
         style={styles.panelToggle}
       />
+      {report && <ReportButtons report={report} style={styles.report} />}
       {values && (
         <View style={styles.panel}>
           <ValueRow label={t('mobile.settings.diagnostics.core')} value={values.core} palette={palette} />
@@ -228,6 +234,7 @@ function SettingsScreen({
   onLogLevel,
   onThemeMode,
   onRefreshStatus,
+  report,
 }: SettingsProps) {
   const palette = usePalette();
   const { t, locale, setLocale } = useI18n();
@@ -296,6 +303,7 @@ function SettingsScreen({
           desktopCount={desktopCount}
           coreVersion={coreVersion}
           onRefreshStatus={onRefreshStatus}
+          report={report}
           palette={palette}
           t={t}
         />
@@ -326,6 +334,7 @@ const styles = StyleSheet.create({
   hint: { fontSize: 13, lineHeight: 18, paddingHorizontal: 4 },
   card: { borderRadius: 14, paddingHorizontal: 14, paddingVertical: 6 },
   panelToggle: { alignSelf: 'flex-start' },
+  report: { paddingBottom: 4 },
   panel: { paddingBottom: 4 },
   row: {
     flexDirection: 'row',
