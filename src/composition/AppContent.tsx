@@ -13,8 +13,10 @@ import { Pair, type PairPorts } from '../screens/pair/PairScreen';
 import { Shell, type ShellPorts } from '../shell/ShellScreen';
 import { useI18n } from '../state/language';
 import { createAppRoot, type AppRoot } from '../core/root/createAppRoot';
-import { defaultRootPorts } from './defaultPorts';
+import { defaultRootPorts, defaultScreenSystemPorts } from './defaultPorts';
+import { useScreenAnnouncement } from './screenTitle';
 import type { RootPorts, RootSnapshot } from '../core/root/types';
+import type { SystemPorts } from '../screens/common/screenPorts';
 
 function StatusBarForScheme() {
   return <SystemStatusBar scheme={useColorSchemeResolved()} />;
@@ -23,6 +25,8 @@ function StatusBarForScheme() {
 /** The actions the screens get; made once per root so that memoised screens keep their inputs. */
 function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
   const open = (desktop: DesktopEntry) => void root.requestOpen(desktop.id);
+  const device = defaultScreenSystemPorts();
+  const systemPorts: SystemPorts = { ...device.system, ...screenPorts.system };
   return {
     open,
     showHome: () => root.dispatchScreen({ type: 'show-home' }),
@@ -42,8 +46,9 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
     paired: root.completePairing,
     connectionLost: () => void root.handleConnectionLost('two health probes in a row failed'),
     connectionRestored: () => root.handleConnectionRestored(),
-    shellPorts: { request: root.request, ...screenPorts.shell },
-    pairPorts: screenPorts.pair,
+    systemPorts,
+    shellPorts: { request: root.request, ...systemPorts, ...screenPorts.shell },
+    pairPorts: { ...device.pair, ...systemPorts, ...screenPorts.pair },
     themeMode: root.onThemeMode,
     biometricPolicy: root.onBiometricPolicy,
     logLevel: root.onLogLevel,
@@ -52,8 +57,8 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
 
 type ScreenActions = ReturnType<typeof screenActions>;
 
-/** Device ports of the pairing and shell screens, for tests and tools that stand in for them. */
-export type ScreenPorts = { pair?: Partial<PairPorts>; shell?: Partial<ShellPorts> };
+/** Device ports of the screens, for tests and tools that stand in for them. */
+export type ScreenPorts = { pair?: Partial<PairPorts>; shell?: Partial<ShellPorts>; system?: Partial<SystemPorts> };
 
 /** The status the settings screen shows: the held backup progress stands in for the status's own. */
 function settingsStatus(status: TunnelStatus | null, tor: RootSnapshot['tor']): TunnelStatus | null {
@@ -64,7 +69,8 @@ function settingsStatus(status: TunnelStatus | null, tor: RootSnapshot['tor']): 
 /** The screen of the current state, given exactly what the screens table hands to it. */
 function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: RootSnapshot; actions: ScreenActions }) {
   const { screen, store, describe } = snapshot;
-  const { locale } = useI18n();
+  const { locale, t } = useI18n();
+  useScreenAnnouncement(screen, store, t, actions.systemPorts.announce);
   // The description names the phone in the current language; made again only when that changes.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const device = useMemo(() => root.describeDevice(), [root, locale]);
@@ -82,6 +88,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
       onSettings={actions.showSettings}
       onRename={actions.rename}
       onForgetDesktop={actions.forget}
+      ports={actions.systemPorts}
     />
   );
   switch (screen.kind) {
@@ -118,6 +125,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           onLogLevel={actions.logLevel}
           onThemeMode={actions.themeMode}
           onRefreshStatus={actions.refresh}
+          ports={actions.systemPorts}
         />
       );
     case 'offline':
@@ -132,6 +140,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           onPair={actions.leavePair}
           onSettings={actions.leaveSettings}
           onPairAgain={actions.pair}
+          ports={actions.systemPorts}
         />
       );
     case 'shell': {

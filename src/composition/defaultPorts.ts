@@ -8,7 +8,13 @@ import { networkSource } from '../platform/network';
 import { confirmAlert } from '../platform/alerts';
 import { deviceConstants } from '../platform/device';
 import { getAppVersion } from '../state/buildInfo';
+import { announceForAccessibility } from '../platform/announce';
+import { subscribeBackButton } from '../platform/backButton';
+import { hasCamera } from '../platform/camera';
+import { openAppSettings } from '../platform/systemSettings';
 import type { RootPorts } from '../core/root/types';
+import type { PairPorts } from '../screens/pair/PairScreen';
+import type { SystemPorts } from '../screens/common/screenPorts';
 
 /** The ports of the running app: the device's own packages behind src/platform. */
 export function defaultRootPorts(): RootPorts {
@@ -24,5 +30,13 @@ export function defaultRootPorts(): RootPorts {
     deviceConstants,
     appVersion: () => getAppVersion(),
     now: () => Date.now(),
+  };
+}
+
+/** The device pieces the screens use beside the root's: back button, screen reader, camera, settings. */
+export function defaultScreenSystemPorts(): { system: SystemPorts; pair: Pick<PairPorts, 'hasCamera' | 'openSettings'> } {
+  return {
+    system: { subscribeBackButton, announce: announceForAccessibility },
+    pair: { hasCamera, openSettings: openAppSettings },
   };
 }
