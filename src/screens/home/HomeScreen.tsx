@@ -119,7 +119,8 @@ function Tile({ tile, palette, t }: { tile: TileSpec; palette: Palette; t: Trans
       <Text numberOfLines={1} style={[styles.tileTitle, { color: palette.label }]}>
         {t(tile.title)}
       </Text>
-      <Text numberOfLines={2} style={[styles.tileHint, { color: palette.secondaryLabel }]}>
+      {/* Three lines at most: on a 360 px phone two would cut the settings tile's hint. */}
+      <Text numberOfLines={3} style={[styles.tileHint, { color: palette.secondaryLabel }]}>
         {tile.hint}
       </Text>
     </Pressable>
