@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { ThemeModeContext, useColorSchemeResolved } from '../state/theme';
+import { palettes, ThemeModeContext, useColorSchemeResolved } from '../state/theme';
 import { findDesktop, type DesktopEntry } from '../state/desktopStore';
 import { reservePercent, type TunnelStatus } from '../tunnel/events';
 import { SystemStatusBar } from '../platform/statusBar';
@@ -19,7 +19,8 @@ import type { RootPorts, RootSnapshot } from '../core/root/types';
 import type { SystemPorts } from '../screens/common/screenPorts';
 
 function StatusBarForScheme() {
-  return <SystemStatusBar scheme={useColorSchemeResolved()} />;
+  const scheme = useColorSchemeResolved();
+  return <SystemStatusBar scheme={scheme} background={palettes[scheme].background} />;
 }
 
 /** The actions the screens get; made once per root so that memoised screens keep their inputs. */

@@ -29,6 +29,7 @@ import { usePalette, useThemeMode, type ThemeMode } from '../state/theme';
 import { controlOriginWhitelist, isSameControlOrigin } from '../tunnel/controlAddress';
 import type { Transport } from '../tunnel/events';
 import {
+  controlOriginScript,
   createPageMessageHandler,
   openExternalLink,
   pageMessageScript,
@@ -48,10 +49,14 @@ export type ShellConfig = {
 };
 
 /**
- * The script that hands the page its configuration. The fields are written in a fixed order, and
- * the JSON goes in unchanged: this runs as a script, never inside markup.
+ * The script that hands the page of `controlUrl` its configuration; a document of any other origin
+ * gets nothing. The fields are written in a fixed order, and the JSON goes in unchanged: this runs
+ * as a script, never inside markup.
  */
-export function shellConfigScript(config: Omit<ShellConfig, 'platform'> & { platform?: 'android' }): string {
+export function shellConfigScript(
+  config: Omit<ShellConfig, 'platform'> & { platform?: 'android' },
+  controlUrl: string,
+): string {
   const record: ShellConfig = {
     platform: 'android',
     version: config.version,
@@ -60,7 +65,7 @@ export function shellConfigScript(config: Omit<ShellConfig, 'platform'> & { plat
     locale: config.locale,
     theme: config.theme,
   };
-  return `window.__MOVREK_SHELL__ = ${JSON.stringify(record)}; true;`;
+  return controlOriginScript(controlUrl, `window.__MOVREK_SHELL__ = ${JSON.stringify(record)};`);
 }
 
 /** The device behind the screen, so tests can stand in for each part. */
@@ -150,6 +155,8 @@ function ShellScreen(props: ShellProps) {
 
   const webView = useRef<WebViewHandle>(null);
   const loaded = useRef(false);
+  // Whether the last load the web view reported is on the control origin; nothing is sent otherwise.
+  const onControlOrigin = useRef(true);
   const unlocked = useRef(false);
   const strikes = useRef(0);
   // A new content process needs a new web view: the one whose renderer died cannot be used again.
@@ -157,7 +164,7 @@ function ShellScreen(props: ShellProps) {
 
   const sendScript = useCallback((script: string) => {
     // Before the first completed load there is no page to hear it; nothing is queued.
-    if (!loaded.current) return;
+    if (!loaded.current || !onControlOrigin.current) return;
     webView.current?.injectJavaScript(script);
   }, []);
 
@@ -165,7 +172,10 @@ function ShellScreen(props: ShellProps) {
     (value: boolean, mode: ThemeMode) => {
       const { version: appVersion, desktopId: id } = latest.current;
       sendScript(
-        shellMessageScript({ type: 'shell', platform: 'android', version: appVersion, desktopId: id, unlocked: value, theme: mode }),
+        shellMessageScript(
+          { type: 'shell', platform: 'android', version: appVersion, desktopId: id, unlocked: value, theme: mode },
+          latest.current.url,
+        ),
       );
     },
     [sendScript],
@@ -246,7 +256,9 @@ function ShellScreen(props: ShellProps) {
   useEffect(
     () =>
       latest.current.ports.subscribeBackButton(() => {
-        webView.current?.injectJavaScript(pageMessageScript({ type: 'navigate-back' }));
+        if (onControlOrigin.current) {
+          webView.current?.injectJavaScript(pageMessageScript({ type: 'navigate-back' }, latest.current.url));
+        }
         return true;
       }),
     [],
@@ -279,8 +291,8 @@ function ShellScreen(props: ShellProps) {
   const source = useMemo(() => ({ uri: url }), [url]);
   const originWhitelist = useMemo(() => controlOriginWhitelist(url), [url]);
   const configScript = useMemo(
-    () => shellConfigScript({ version, desktopId, desktopName, locale, theme }),
-    [version, desktopId, desktopName, locale, theme],
+    () => shellConfigScript({ version, desktopId, desktopName, locale, theme }, url),
+    [version, desktopId, desktopName, locale, theme, url],
   );
 
   // Answered at once: Android lets the load through if no answer comes in time.
@@ -305,15 +317,37 @@ function ShellScreen(props: ShellProps) {
     [handleMessage],
   );
 
+  // A page that got off the control origin anyway (a form post never asks first; a slow answer
+  // lets a navigation through) is dropped: the web view is replaced by a new one on the control URL.
+  const leaveForeignPage = useCallback(() => {
+    onControlOrigin.current = false;
+    logApp('info', 'webview load off the control origin stopped; control page loaded again');
+    webView.current?.stopLoading();
+    setGeneration((value) => value + 1);
+  }, []);
+
+  const onLoadStart = useCallback(
+    (event: WebViewNavigationEvent) => {
+      if (isSameControlOrigin(latest.current.url, event.nativeEvent?.url)) onControlOrigin.current = true;
+      else leaveForeignPage();
+    },
+    [leaveForeignPage],
+  );
+
   // Each completed load is a new page: it starts locked. On Android a failed load is reported as
   // finished, then as an error, and the package ends it a second time with the error event: that
   // second end is not another load.
   const onLoadEnd = useCallback((event: WebViewNavigationEvent | WebViewErrorEvent) => {
     if (isLoadErrorEvent(event)) return;
+    if (!isSameControlOrigin(latest.current.url, event.nativeEvent?.url)) {
+      // Its start already replaced the web view, unless that start went unreported.
+      if (onControlOrigin.current) leaveForeignPage();
+      return;
+    }
     loaded.current = true;
     latest.current.biometricSession.lock();
     setUnlocked(false);
-  }, [setUnlocked]);
+  }, [setUnlocked, leaveForeignPage]);
 
   const onError = useCallback(
     (event: WebViewErrorEvent) => {
@@ -382,6 +416,7 @@ function ShellScreen(props: ShellProps) {
         onOpenWindow={onOpenWindow}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         onMessage={onMessage}
+        onLoadStart={onLoadStart}
         onLoadEnd={onLoadEnd}
         onError={onError}
         onRenderProcessGone={onContentProcessGone}
