@@ -33,7 +33,8 @@ export function SegmentedControl<T extends string>({
   return (
     <View
       role={announceSelection ? CHOICES_ROLE : undefined}
-      aria-label={announceSelection ? label : undefined}
+      // Only a list with a role takes a name; on Android the section's head already says it.
+      aria-label={announceSelection && CHOICES_ROLE !== undefined ? label : undefined}
       style={[styles.row, { backgroundColor: palette.surface, borderColor: palette.separator }]}
     >
       {options.map((option) => {

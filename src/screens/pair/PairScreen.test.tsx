@@ -252,7 +252,7 @@ describe('scanning view', () => {
 });
 
 describe('without a camera preview', () => {
-  const titles = ['No camera found', 'Camera not allowed', 'Camera access refused'];
+  const titles = ['No camera available', 'Camera not allowed', 'Camera access refused'];
   const shownTitles = () => titles.filter((title) => screen.queryByText(title) !== null);
 
   it.each([
@@ -285,7 +285,7 @@ describe('without a camera preview', () => {
     const device = fakeDevice();
     setup({}, { ...device, ports: { ...device.ports, hasCamera: async () => false } });
     await settle();
-    expect(shownTitles()).toEqual(['No camera found']);
+    expect(shownTitles()).toEqual(['No camera available']);
     expect(button('Allow camera')).toBeNull();
 
     const granted = fakeDevice({ granted: true });
@@ -293,7 +293,7 @@ describe('without a camera preview', () => {
     expect(screen.getByTestId('camera-preview')).toBeOnTheScreen();
     granted.failPreview();
     expect(screen.queryByTestId('camera-preview')).toBeNull();
-    expect(screen.getAllByText('No camera found').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('No camera available').length).toBeGreaterThan(0);
   });
 });
 
