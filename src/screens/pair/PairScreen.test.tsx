@@ -328,8 +328,9 @@ describe('spoken state', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('This code was already used. Generate a new one on the computer.');
   });
 
-  it('a paste during a quiet re-reading waits for it, then reads the pasted code aloud', async () => {
-    const devicePorts = fakeDevice({ granted: true, clipboard: async () => 'another code' });
+  it('a paste during a quiet re-reading waits for it, and the camera waits for the paste', async () => {
+    const clipboard = deferred<string>();
+    const devicePorts = fakeDevice({ granted: true, clipboard: () => clipboard.promise });
     const { core, scan } = setup({}, devicePorts);
     core.queue('inspectPairPayload', { error: coreError('payload_expired') });
     scan(CODE);
@@ -337,11 +338,16 @@ describe('spoken state', () => {
     const quiet = deferred();
     core.queue('inspectPairPayload', { deferred: quiet });
     scan(CODE);
-    core.queue('inspectPairPayload', { value: payload() });
     fireEvent.press(button('Paste code')!);
     await settle();
-    expect(core.callsOf('inspectPairPayload')).toEqual([[CODE], [CODE]]);
+    expect(devicePorts.readClipboardText).not.toHaveBeenCalled();
     quiet.reject(coreError('payload_expired'));
+    await settle();
+    expect(devicePorts.readClipboardText).toHaveBeenCalledTimes(1);
+    // The camera reports its code again while the clipboard is read: the paste goes first.
+    scan(CODE);
+    core.queue('inspectPairPayload', { value: payload() });
+    clipboard.resolve('another code');
     await settle();
     expect(core.callsOf('inspectPairPayload')).toEqual([[CODE], [CODE], ['another code']]);
     expect(screen.getByRole('header', { name: 'Pair with Studio?' })).toBeOnTheScreen();

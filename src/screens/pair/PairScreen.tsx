@@ -113,6 +113,8 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core = t
   const mounted = useRef(false);
   const readingNow = useRef<Promise<void> | null>(null);
   const quietReading = useRef(false);
+  // A paste under way: the camera's reports wait until it has been read.
+  const pasting = useRef(false);
   const infoNow = useRef<PairPayloadInfo | null>(null);
   const errorNow = useRef(initialError ?? '');
   // The code whose reading failed with the error on screen.
@@ -186,6 +188,7 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core = t
     async (text: string, source: CodeSource) => {
       const trimmed = typeof text === 'string' ? text.trim() : '';
       if (trimmed === '' || readingNow.current !== null || infoNow.current !== null) return;
+      if (source === 'scan' && pasting.current) return;
       const running = read(trimmed, source);
       readingNow.current = running;
       try {
@@ -201,18 +204,22 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core = t
   const onCameraUnavailable = useCallback(() => setCameraMissing(true), []);
 
   const pasteCode = async () => {
-    // A quiet re-reading of the camera's code is not the person's; their paste waits for it.
-    if (readingNow.current !== null) {
-      if (!quietReading.current) return;
-      await readingNow.current.catch(() => undefined);
-    }
-    let text: string;
+    // A quiet re-reading of the camera's code is not the person's: their paste waits for it, and
+    // the camera's next reports wait for the paste.
+    if (pasting.current || (readingNow.current !== null && !quietReading.current)) return;
+    pasting.current = true;
     try {
-      text = await readClipboard();
-    } catch {
-      return;
+      if (readingNow.current !== null) await readingNow.current;
+      let text: string;
+      try {
+        text = await readClipboard();
+      } catch {
+        return;
+      }
+      await submit(text, 'paste');
+    } finally {
+      pasting.current = false;
     }
-    await submit(text, 'paste');
   };
 
   const allowCamera = async () => {
