@@ -1,4 +1,5 @@
 import type { Journey } from '../support/harness';
+import { citizen } from './citizen';
 import { downloads } from './downloads';
 import { homeProxy } from './homeProxy';
 import { pairing } from './pairing';
@@ -10,4 +11,4 @@ import { silentForGood } from './silentForGood';
 import { storage } from './storage';
 
 /** In this order: the long waits first, so the short journeys fill the time beside them. */
-export const journeys: readonly Journey[] = [silentForGood, refuse, silence, pairing, homeProxy, revoke, downloads, settings, storage];
+export const journeys: readonly Journey[] = [silentForGood, refuse, silence, pairing, homeProxy, revoke, downloads, settings, storage, citizen];

@@ -14,8 +14,10 @@ import { Shell, type ShellPorts } from '../shell/ShellScreen';
 import { t, useI18n } from '../state/language';
 import type { ReportActions } from '../screens/common/DiagnosticReport';
 import { createAppRoot, type AppRoot } from '../core/root/createAppRoot';
-import { defaultReportPorts, defaultRootPorts, type ReportPorts } from './defaultPorts';
+import { defaultReportPorts, defaultRootPorts, defaultScreenSystemPorts, type ReportPorts } from './defaultPorts';
+import { useScreenAnnouncement } from './screenTitle';
 import type { RootPorts, RootSnapshot } from '../core/root/types';
+import type { SystemPorts } from '../screens/common/screenPorts';
 
 function StatusBarForScheme() {
   const scheme = useColorSchemeResolved();
@@ -25,6 +27,8 @@ function StatusBarForScheme() {
 /** The actions the screens get; made once per root so that memoised screens keep their inputs. */
 function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
   const open = (desktop: DesktopEntry) => void root.requestOpen(desktop.id);
+  const device = defaultScreenSystemPorts();
+  const systemPorts: SystemPorts = { ...device.system, ...screenPorts.system };
   return {
     open,
     showHome: () => root.dispatchScreen({ type: 'show-home' }),
@@ -44,9 +48,10 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
     paired: root.completePairing,
     connectionLost: () => void root.handleConnectionLost('two health probes in a row failed'),
     connectionRestored: () => root.handleConnectionRestored(),
-    shellPorts: { request: root.request, ...screenPorts.shell },
+    systemPorts,
+    shellPorts: { request: root.request, ...systemPorts, ...screenPorts.shell },
     report: reportActions(root, { ...defaultReportPorts(), ...screenPorts.report }),
-    pairPorts: screenPorts.pair,
+    pairPorts: { ...device.pair, ...systemPorts, ...screenPorts.pair },
     themeMode: root.onThemeMode,
     biometricPolicy: root.onBiometricPolicy,
     logLevel: root.onLogLevel,
@@ -66,8 +71,13 @@ function reportActions(root: AppRoot, ports: ReportPorts): ReportActions {
 
 const REPORT_FILE_NAME = 'movrek-diagnostics.txt';
 
-/** Device ports of the pairing and shell screens and of the report, for tests and tools that stand in for them. */
-export type ScreenPorts = { pair?: Partial<PairPorts>; shell?: Partial<ShellPorts>; report?: Partial<ReportPorts> };
+/** Device ports of the screens and of the report, for tests and tools that stand in for them. */
+export type ScreenPorts = {
+  pair?: Partial<PairPorts>;
+  shell?: Partial<ShellPorts>;
+  report?: Partial<ReportPorts>;
+  system?: Partial<SystemPorts>;
+};
 
 /** The status the settings screen shows: the held backup progress stands in for the status's own. */
 function settingsStatus(status: TunnelStatus | null, tor: RootSnapshot['tor']): TunnelStatus | null {
@@ -78,7 +88,8 @@ function settingsStatus(status: TunnelStatus | null, tor: RootSnapshot['tor']): 
 /** The screen of the current state, given exactly what the screens table hands to it. */
 function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: RootSnapshot; actions: ScreenActions }) {
   const { screen, store, describe } = snapshot;
-  const { locale } = useI18n();
+  const { locale, t } = useI18n();
+  useScreenAnnouncement(screen, store, t, actions.systemPorts.announce);
   // The description names the phone in the current language; made again only when that changes.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const device = useMemo(() => root.describeDevice(), [root, locale]);
@@ -96,6 +107,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
       onSettings={actions.showSettings}
       onRename={actions.rename}
       onForgetDesktop={actions.forget}
+      ports={actions.systemPorts}
     />
   );
   switch (screen.kind) {
@@ -133,6 +145,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           onThemeMode={actions.themeMode}
           onRefreshStatus={actions.refresh}
           report={actions.report}
+          ports={actions.systemPorts}
         />
       );
     case 'offline':
@@ -148,6 +161,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           onSettings={actions.leaveSettings}
           onPairAgain={actions.pair}
           report={actions.report}
+          ports={actions.systemPorts}
         />
       );
     case 'shell': {

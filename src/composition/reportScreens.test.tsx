@@ -32,7 +32,7 @@ async function mounted() {
   return { h, copyText, shareText };
 }
 
-const press = async (name: string) => {
+const press = async (name: string | RegExp) => {
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name }));
     await flush();
@@ -43,7 +43,7 @@ describe('the diagnostic report on the screens', () => {
   it('opens from the offline screen with its reason, and shares what it shows', async () => {
     const { h, shareText } = await mounted();
     h.core.queue('connect', { error: coreError('no_path') });
-    await press('Continue on Studio');
+    await press(/^Continue on Studio, /);
     await press('Show the diagnostic report');
     expect(screen.getByRole('header', { name: 'Movrek diagnostic report' })).toBeTruthy();
     expect(screen.getByText(/Screen: offline d_aaaaaa… \(no-path\)/)).toBeTruthy();
@@ -58,7 +58,7 @@ describe('the diagnostic report on the screens', () => {
 
   it('copies the report from the settings screen', async () => {
     const { copyText } = await mounted();
-    await press('Open settings');
+    await press(/^Open settings, /);
     await press('Copy the diagnostic report');
     expect(copyText).toHaveBeenCalledWith(expect.stringMatching(/^Movrek diagnostic report\n[\s\S]*Screen: settings/));
     expect(screen.getByText('Report copied')).toBeTruthy();

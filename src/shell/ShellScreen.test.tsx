@@ -175,10 +175,25 @@ describe('Shell header and banner', () => {
     const view = setup();
     expect(screen.queryByText('Reconnecting')).toBeNull();
     view.update({ reconnecting: true });
-    const banner = viewAround(screen.getByText('Reconnecting'), (node) => node.props.accessibilityLiveRegion !== undefined);
-    expect(banner.props.accessibilityLiveRegion).toBe('polite');
+    const banner = viewAround(screen.getByText('Reconnecting'), (node) => node.props['aria-live'] !== undefined);
+    expect(banner.props['aria-live']).toBe('polite');
     expect(banner).toHaveTextContent(/The page stays here while the path to the computer comes back\./);
+    // On the palette's chip, so it stands apart from the white header above it.
+    expect(banner.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: palettes.light.chip })]));
     expect(headerDot()).toBe(palettes.light.warning);
+  });
+
+  it('says a change of transport once, and nothing for the transport it opened with', () => {
+    const announce = jest.fn();
+    const view = setup({ transport: 'direct' }, { announce });
+    view.update({ reconnecting: true });
+    view.update({ reconnecting: false });
+    expect(announce).not.toHaveBeenCalled();
+    view.update({ transport: 'tor' });
+    view.update({ transport: 'tor', reconnecting: true });
+    view.update({ transport: null });
+    view.update({ transport: 'direct' });
+    expect(announce.mock.calls).toEqual([['Backup connection'], ['Finding a path'], ['Direct connection']]);
   });
 
   it('goes home from the header button', () => {

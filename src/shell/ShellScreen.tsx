@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { logApp } from '../core/diagnostics';
 import { checkControlHealth, HEALTH_FAILURE_STRIKES, HEALTH_POLL_INTERVAL_MS } from '../core/health';
 import { noticeAlert, type NoticeAlert } from '../platform/alerts';
+import type { Announce } from '../platform/announce';
 import { subscribeBackButton, type BackButtonSubscribe } from '../platform/backButton';
 import { httpRequest, type HttpRequest } from '../platform/http';
 import { openExternalUrl, type ExternalLinkOpener } from '../platform/links';
@@ -20,11 +21,11 @@ import {
 import { Dot } from '../screens/common/Dot';
 import { TextButton } from '../screens/common/TextButton';
 import { TransportBadge } from '../screens/common/TransportBadge';
-import { transportColor } from '../screens/common/display';
+import { keyOf, TRANSPORT_DESCRIPTION_KEYS, transportColor } from '../screens/common/display';
 import type { BiometricSession } from '../state/biometrics';
 import type { Locale } from '../state/i18n';
 import { useI18n } from '../state/language';
-import { usePalette, useThemeMode, type Palette, type ThemeMode } from '../state/theme';
+import { usePalette, useThemeMode, type ThemeMode } from '../state/theme';
 import { controlOriginWhitelist, isSameControlOrigin } from '../tunnel/controlAddress';
 import type { Transport } from '../tunnel/events';
 import {
@@ -77,6 +78,8 @@ export type ShellPorts = {
   alert: NoticeAlert;
   /** Hands a page's download to the share sheet. */
   shareDownload: (request: DownloadRequest) => Promise<void>;
+  /** Speaks through the screen reader; the composition hands in the device's own. */
+  announce?: Announce;
 };
 
 const defaultShellPorts: ShellPorts = {
@@ -95,6 +98,7 @@ function resolvePorts(given: Partial<ShellPorts> | undefined): ShellPorts {
     subscribeBackButton: given?.subscribeBackButton ?? defaultShellPorts.subscribeBackButton,
     alert: given?.alert ?? defaultShellPorts.alert,
     shareDownload: given?.shareDownload ?? defaultShellPorts.shareDownload,
+    announce: given?.announce,
   };
 }
 
@@ -135,15 +139,6 @@ function isLoadErrorEvent(event: WebViewNavigationEvent | WebViewErrorEvent | un
 }
 
 type Latest = ShellProps & { theme: ThemeMode; ports: ShellPorts };
-
-function SearchingBadge({ palette, label }: { palette: Palette; label: string }) {
-  return (
-    <View accessible accessibilityLabel={label} style={[styles.badge, { backgroundColor: palette.chip }]}>
-      <Dot color={transportColor(palette, null)} size={6} />
-      <Text style={[styles.badgeLabel, { color: palette.secondaryLabel }]}>{label}</Text>
-    </View>
-  );
-}
 
 /** The open computer's page under a one-line header, with the path watched and the page bridged. */
 function ShellScreen(props: ShellProps) {
@@ -298,6 +293,15 @@ function ShellScreen(props: ShellProps) {
     if (lockSignal > previous) setUnlocked(false);
   }, [lockSignal, setUnlocked]);
 
+  // A new path is said once when it changes; the badge itself is not a live region.
+  const lastTransport = useRef(transport);
+  useEffect(() => {
+    if (lastTransport.current === transport) return;
+    lastTransport.current = transport;
+    const key = transport === null ? 'mobile.transport.searching' : keyOf(TRANSPORT_DESCRIPTION_KEYS, transport);
+    if (key !== null) latest.current.ports.announce?.(t(key));
+  }, [transport, t]);
+
   const lastTheme = useRef(theme);
   useEffect(() => {
     if (lastTheme.current === theme) return;
@@ -379,7 +383,6 @@ function ShellScreen(props: ShellProps) {
 
   const onContentProcessGone = useCallback(() => setGeneration((value) => value + 1), []);
 
-  const searching = t('mobile.transport.searching');
   return (
     <View
       style={[
@@ -397,11 +400,11 @@ function ShellScreen(props: ShellProps) {
         <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: palette.label }]}>
           {desktopName}
         </Text>
-        {transport === null ? <SearchingBadge palette={palette} label={searching} /> : <TransportBadge transport={transport} />}
+        <TransportBadge transport={transport} />
         <TextButton label={t('mobile.home.back')} accessibilityLabel={t('mobile.home.open')} onPress={onHome} />
       </View>
       {reconnecting && (
-        <View accessibilityLiveRegion="polite" style={[styles.banner, { backgroundColor: palette.surface }]}>
+        <View aria-live="polite" style={[styles.banner, { backgroundColor: palette.chip }]}>
           <ActivityIndicator size="small" color={palette.warning} />
           <View style={styles.bannerText}>
             <Text style={[styles.bannerTitle, { color: palette.label }]}>{t('mobile.shell.reconnecting.title')}</Text>
@@ -455,15 +458,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   name: { flex: 1, fontSize: 17, fontWeight: '600' },
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 5,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
-    borderRadius: 999,
-  },
-  badgeLabel: { fontSize: 12, fontWeight: '600' },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
   bannerText: { flex: 1, gap: 2 },
   bannerTitle: { fontSize: 15, fontWeight: '600' },

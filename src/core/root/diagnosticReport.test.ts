@@ -59,7 +59,7 @@ describe('the diagnostic report', () => {
         'Device: google Pixel 8',
         'Language: en',
         'Appearance: system',
-        'Face ID or biometrics: always',
+        'Biometrics or screen lock: always',
         'Network: wifi, reachable',
         'Core: connected',
         'Active path: tor',
@@ -82,7 +82,7 @@ describe('the diagnostic report', () => {
     const rows = h.root.diagnosticReport().split('\n');
     expect(rows[0]).toBe('Relatório de diagnóstico do Movrek');
     expect(rows).toContain('Rede: wifi, acessível');
-    const lines = rows.slice(rows.indexOf('Linhas recentes:') + 1);
+    const lines = rows.slice(rows.indexOf('Últimas linhas do registro:') + 1);
     expect(lines).toHaveLength(DIAGNOSTIC_LOG_CAPACITY);
     expect(lines[0]).toMatch(/line 84$/);
   });

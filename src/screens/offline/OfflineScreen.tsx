@@ -12,6 +12,8 @@ import { Dot } from '../common/Dot';
 import { safePadding } from '../common/safePadding';
 import { PrimaryButton } from '../common/PrimaryButton';
 import { TextButton } from '../common/TextButton';
+import type { SystemPorts } from '../common/screenPorts';
+import { useBackButton } from '../common/useBackButton';
 
 export type OfflineProps = {
   desktopId: string;
@@ -27,9 +29,10 @@ export type OfflineProps = {
   onPairAgain: () => void;
   /** The diagnostic report behind "Details"; without it the screen offers no details. */
   report?: ReportActions;
+  ports?: Partial<SystemPorts>;
 };
 
-const REASON_TEXTS: Readonly<Record<OfflineReason, { title: TextKey; detail: TextKey }>> = Object.freeze({
+export const REASON_TEXTS: Readonly<Record<OfflineReason, { title: TextKey; detail: TextKey }>> = Object.freeze({
   reconnecting: { title: 'mobile.offline.reconnecting.title', detail: 'mobile.offline.reconnecting.detail' },
   'reserve-preparing': { title: 'mobile.offline.reservePreparing.title', detail: 'mobile.offline.reservePreparing.detail' },
   'reserve-unavailable': {
@@ -98,6 +101,7 @@ function OfflineScreen({
   onPair,
   onPairAgain,
   report,
+  ports,
 }: OfflineProps) {
   const palette = usePalette();
   const { t } = useI18n();
@@ -118,6 +122,12 @@ function OfflineScreen({
     gate.invalidate();
     action();
   };
+
+  // Back goes home like the "Home" button, so the automatic retries stop with it.
+  useBackButton(ports?.subscribeBackButton, () => {
+    leave(onHome)();
+    return true;
+  });
 
   const retryNow = async () => {
     const ticket = gate.begin();
@@ -144,18 +154,21 @@ function OfflineScreen({
         },
       ]}
     >
-      <View style={[styles.status, { backgroundColor: palette.surface }]}>
-        <Dot color={connecting ? palette.warning : palette.danger} />
-        <Text style={[styles.statusText, { color: palette.secondaryLabel }]}>
-          {t(connecting ? 'mobile.offline.statusConnecting' : 'mobile.offline.status')}
+      {/* The root changes the reason after each attempt; a screen reader hears the new state. */}
+      <View aria-live="polite" style={styles.announced}>
+        <View style={[styles.status, { backgroundColor: palette.surface }]}>
+          <Dot color={connecting ? palette.warning : palette.danger} />
+          <Text style={[styles.statusText, { color: palette.secondaryLabel }]}>
+            {t(connecting ? 'mobile.offline.statusConnecting' : 'mobile.offline.status')}
+          </Text>
+        </View>
+        <Text accessibilityRole="header" style={[styles.title, { color: palette.label }]}>
+          {t(texts.title)}
         </Text>
       </View>
-      <Text accessibilityRole="header" style={[styles.title, { color: palette.label }]}>
-        {t(texts.title)}
-      </Text>
       <Text style={[styles.detail, { color: palette.secondaryLabel }]}>{t(texts.detail)}</Text>
       {progress !== null && (
-        <View accessibilityLiveRegion="polite" style={styles.progress}>
+        <View aria-live="polite" style={styles.progress}>
           <View style={styles.progressRow}>
             <Text style={[styles.progressLabel, { color: palette.label }]}>{t('mobile.transport.torDescription')}</Text>
             <Text style={[styles.progressValue, { color: palette.secondaryLabel }]}>
@@ -212,6 +225,7 @@ export const Offline = memo(OfflineScreen);
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', gap: 14 },
+  announced: { gap: 14 },
   status: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -14,6 +14,8 @@ import { SegmentedControl } from '../common/SegmentedControl';
 import { safePadding } from '../common/safePadding';
 import { TextButton } from '../common/TextButton';
 import { keyOf, PATH_KEYS, TOR_STATE_KEYS, TRANSPORT_KEYS } from '../common/display';
+import type { SystemPorts } from '../common/screenPorts';
+import { useBackButton } from '../common/useBackButton';
 
 export type SettingsProps = {
   appVersion: string;
@@ -33,6 +35,7 @@ export type SettingsProps = {
   onRefreshStatus: () => void;
   /** Copying and sharing the diagnostic report; without it the panel offers neither. */
   report?: ReportActions;
+  ports?: Partial<SystemPorts>;
 };
 
 type Translate = ReturnType<typeof useI18n>['t'];
@@ -235,10 +238,16 @@ function SettingsScreen({
   onThemeMode,
   onRefreshStatus,
   report,
+  ports,
 }: SettingsProps) {
   const palette = usePalette();
   const { t, locale, setLocale } = useI18n();
   const insets = useSafeAreaInsets();
+
+  useBackButton(ports?.subscribeBackButton, () => {
+    onBack();
+    return true;
+  });
 
   return (
     <ScrollView
@@ -266,6 +275,7 @@ function SettingsScreen({
           options={SUPPORTED_LOCALES.map((code) => ({ value: code, label: t(LANGUAGE_KEYS[code]) }))}
           selected={locale}
           onSelect={(code) => void setLocale(code)}
+          label={t('language.label')}
         />
       </Section>
 
@@ -274,6 +284,7 @@ function SettingsScreen({
           options={THEME_MODES.map((mode) => ({ value: mode, label: t(THEME_KEYS[mode]) }))}
           selected={themeMode}
           onSelect={onThemeMode}
+          label={t('mobile.settings.appearance')}
         />
       </Section>
 
@@ -282,6 +293,7 @@ function SettingsScreen({
           options={BIOMETRIC_POLICIES.map((policy) => ({ value: policy, label: t(BIOMETRIC_KEYS[policy]) }))}
           selected={biometricPolicy}
           onSelect={onBiometricPolicy}
+          label={t('mobile.settings.biometrics')}
         />
         <Text style={[styles.hint, { color: palette.secondaryLabel }]}>
           {t(BIOMETRIC_HINT_KEYS[biometricPolicy] ?? BIOMETRIC_HINT_KEYS.always)}
