@@ -4,7 +4,6 @@
 // lib, and nowhere in a circle; only the composition builds the device ports.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
-const globals = require('globals');
 
 const noImportCycle = require('./scripts/eslint/noImportCycle');
 
@@ -118,7 +117,6 @@ module.exports = defineConfig([
     files: ['src/tunnel/core.*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [up.composition, up.screens, up.shell, up.core] }] },
   },
-  { files: ['scripts/**'], languageOptions: { globals: globals.node } },
   {
     files: ['src/platform/**/*.test.ts', 'src/platform/**/*.test.tsx', 'jest.setup.ts', 'preview/**', 'e2e/**', 'bench/**'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-properties': 'off' },

@@ -1,5 +1,6 @@
 // The Android bundle holds none of the web preview: no stand-in, no `.web.ts` twin, nothing of
 // preview/, and no test code. Read from the source maps that `npm run bundle:android` writes.
+/* global __dirname */
 const fs = require('node:fs');
 const path = require('node:path');
 

@@ -1,6 +1,7 @@
 // Proves the lint guards still hold: a screen that imports a device package, a lower layer that
 // imports an upper one, a module below the composition that takes a concrete port, and an import
 // cycle (of types only) must each fail lint.
+/* global __dirname */
 const fs = require('node:fs');
 const path = require('node:path');
 const { ESLint } = require('eslint');

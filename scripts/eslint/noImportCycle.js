@@ -2,6 +2,7 @@
 // read once per lint run with TypeScript's own resolution, once for each platform the bundler
 // builds (a `.android.ts` or `.web.ts` twin comes before the plain file), so a cycle through
 // either twin is found.
+/* global __dirname */
 const fs = require('node:fs');
 const path = require('node:path');
 const ts = require('typescript');

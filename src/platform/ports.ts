@@ -20,6 +20,8 @@ export type StoreFiles = {
   write(name: string, text: string): Promise<void>;
   remove(name: string): Promise<void>;
   move(from: string, to: string): Promise<void>;
+  /** The names of the files in the store folder; a folder that cannot list keeps every copy it made. */
+  list?(): Promise<string[]>;
 };
 
 /** What the app reads of an HTTP answer. */
@@ -95,19 +97,6 @@ export type NoticeAlert = (title: string, message?: string) => void;
 /** The clipboard's text; the empty text when it holds none. */
 export type ClipboardReader = () => Promise<string>;
 
-export type CameraViewProps = {
-  /** Each scan's text, as often as the platform reports it. */
-  onScan: (data: string) => void;
-  style?: StyleProp<ViewStyle>;
-};
-
-export type CameraPermission = {
-  /** Not yet known counts as not granted. */
-  granted: boolean;
-  /** Asks the person; gives whether the camera may now be used. */
-  request: () => Promise<boolean>;
-};
-
 /** A download's progress as the platform reports it; `totalBytes` is -1 when the size is not announced. */
 export type DownloadProgress = { bytesWritten: number; totalBytes: number };
 
@@ -137,3 +126,37 @@ export type ShareSheet = {
   /** Completes when the person is done with the sheet; what they chose is not reported. */
   share(uri: string, options: ShareOptions): Promise<void>;
 };
+
+/** Has the screen reader say a text once, wherever its focus is; silent when no reader runs. */
+export type Announce = (text: string) => void;
+
+/** Opens this app's page of the system settings, where a permission refused for good is given back. */
+export type OpenAppSettings = () => Promise<void>;
+
+/** Gives true when it consumed the press; false lets the system act on it (leave the app). */
+export type BackButtonHandler = () => boolean;
+
+/** Installs a handler of the hardware back button; the result removes it. */
+export type BackButtonSubscribe = (handler: BackButtonHandler) => () => void;
+
+export type CameraViewProps = {
+  /** Each scan's text, as often as the platform reports it. */
+  onScan: (data: string) => void;
+  /** The preview could not start: the device has no camera the platform can open. */
+  onUnavailable?: () => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+export type CameraPermission = {
+  /** Not yet known counts as not granted. */
+  granted: boolean;
+  /** The platform has answered at least once; until then nothing is said about the camera. */
+  known: boolean;
+  /** Refused for good: the platform will not ask again, so only its settings can allow the camera. */
+  blocked: boolean;
+  /** Asks the person; gives whether the camera may now be used. */
+  request: () => Promise<boolean>;
+};
+
+/** Whether the device has a camera at all, as far as the platform can tell before opening one. */
+export type CameraAvailability = () => Promise<boolean>;

@@ -31,5 +31,16 @@ export function createStorageFiles(storage: () => ItemStorage, prefix: string = 
       items.setItem(item(to), text);
       items.removeItem(item(from));
     },
+    async list() {
+      // The page's storage can be walked; a storage that cannot simply lists nothing.
+      const items = storage() as ItemStorage & Partial<Pick<Storage, 'key' | 'length'>>;
+      if (typeof items.key !== 'function' || typeof items.length !== 'number') return [];
+      const names: string[] = [];
+      for (let i = 0; i < items.length; i += 1) {
+        const key = items.key(i);
+        if (key !== null && key.startsWith(prefix)) names.push(key.slice(prefix.length));
+      }
+      return names;
+    },
   };
 }
