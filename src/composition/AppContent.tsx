@@ -11,11 +11,12 @@ import { Offline } from '../screens/offline/OfflineScreen';
 import { Settings } from '../screens/settings/SettingsScreen';
 import { Pair, type PairPorts } from '../screens/pair/PairScreen';
 import { Shell, type ShellPorts } from '../shell/ShellScreen';
-import { t, useI18n } from '../state/language';
+import { LanguageVaultContext, t, useI18n } from '../state/language';
 import type { ReportActions } from '../screens/common/DiagnosticReport';
 import { createAppRoot, type AppRoot } from '../core/root/createAppRoot';
 import { defaultReportPorts, defaultRootPorts, defaultScreenSystemPorts, type ReportPorts } from './defaultPorts';
 import { useScreenAnnouncement } from './screenTitle';
+import { SheetAppearance } from './SheetAppearance';
 import type { RootPorts, RootSnapshot } from '../core/root/types';
 import type { SystemPorts } from '../screens/common/screenPorts';
 
@@ -219,8 +220,11 @@ export function AppContent({
   const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot, root.getSnapshot);
   return (
     <ThemeModeContext.Provider value={snapshot.themeMode}>
-      <StatusBarForScheme />
-      <CurrentScreen root={root} snapshot={snapshot} actions={actions} />
+      <LanguageVaultContext.Provider value={root.vault}>
+        <StatusBarForScheme />
+        <SheetAppearance />
+        <CurrentScreen root={root} snapshot={snapshot} actions={actions} />
+      </LanguageVaultContext.Provider>
     </ThemeModeContext.Provider>
   );
 }

@@ -1,7 +1,6 @@
 import { AccessibilityInfo } from 'react-native';
-
-/** Has the screen reader say a text once, wherever its focus is; silent when no reader runs. */
-export type Announce = (text: string) => void;
+import type { Announce } from './ports';
+export type { Announce } from './ports';
 
 export const announceForAccessibility: Announce = (text) => {
   if (typeof text !== 'string' || text.trim() === '') return;

@@ -5,15 +5,9 @@ import {
   type BarcodeSettings,
 } from 'expo-camera';
 import { useCallback, useEffect, useMemo } from 'react';
-import { AppState, type StyleProp, type ViewStyle } from 'react-native';
-
-export type CameraViewProps = {
-  /** Each scan's text, as often as the platform reports it. */
-  onScan: (data: string) => void;
-  /** The preview could not start: the device has no camera the platform can open. */
-  onUnavailable?: () => void;
-  style?: StyleProp<ViewStyle>;
-};
+import { AppState } from 'react-native';
+import type { CameraAvailability, CameraPermission, CameraViewProps } from './ports';
+export type { CameraAvailability, CameraPermission, CameraViewProps } from './ports';
 
 /** Pairing codes are QR codes; other symbologies would only feed noise to the core. */
 const QR_ONLY: BarcodeSettings = Object.freeze({ barcodeTypes: ['qr'] }) as BarcodeSettings;
@@ -38,17 +32,6 @@ export function CameraView({ onScan, onUnavailable, style }: CameraViewProps) {
   );
 }
 
-export type CameraPermission = {
-  /** Not yet known counts as not granted. */
-  granted: boolean;
-  /** The platform has answered at least once; until then nothing is said about the camera. */
-  known: boolean;
-  /** Refused for good: the platform will not ask again, so only its settings can allow the camera. */
-  blocked: boolean;
-  /** Asks the person; gives whether the camera may now be used. */
-  request: () => Promise<boolean>;
-};
-
 /**
  * The camera permission as the platform reports it, with its request. It is read again each time
  * the app comes back to the foreground: the person may have allowed it in the system settings.
@@ -67,9 +50,6 @@ export function useCameraPermissions(): CameraPermission {
   const blocked = known && !granted && response.canAskAgain === false;
   return useMemo(() => ({ granted, known, blocked, request }), [granted, known, blocked, request]);
 }
-
-/** Whether the device has a camera at all, as far as the platform can tell before opening one. */
-export type CameraAvailability = () => Promise<boolean>;
 
 export const hasCamera: CameraAvailability = async () => {
   try {

@@ -1,7 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
-
-/** The clipboard's text; the empty text when it holds none. */
-export type ClipboardReader = () => Promise<string>;
+import type { ClipboardReader } from './ports';
+export type { ClipboardReader } from './ports';
 
 export const readClipboardText: ClipboardReader = async () => {
   const text = await Clipboard.getStringAsync();

@@ -1,5 +1,5 @@
 import { Directory, File, Paths } from 'expo-file-system';
-import type { StoreFiles } from '../state/desktopStore';
+import type { StoreFiles } from './ports';
 
 const STORE_FOLDER = 'movrek';
 

@@ -1,7 +1,6 @@
 import { Linking } from 'react-native';
-
-/** Opens this app's page of the system settings, where a permission refused for good is given back. */
-export type OpenAppSettings = () => Promise<void>;
+import type { OpenAppSettings } from './ports';
+export type { OpenAppSettings } from './ports';
 
 export const openAppSettings: OpenAppSettings = async () => {
   await Linking.openSettings();

@@ -1,4 +1,4 @@
-import type { DeviceAuth, DeviceAuthOptions } from '../platform/deviceAuth';
+import type { DeviceAuth, DeviceAuthOptions } from '../platform/ports';
 import {
   authenticateWithDevice,
   BIOMETRIC_POLICIES,

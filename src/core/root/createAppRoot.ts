@@ -41,6 +41,8 @@ export type AppRoot = Actions &
     readonly core: RootPorts['core'];
     /** The HTTP request the health probes use, the shell screen's included. */
     readonly request: RootPorts['request'];
+    /** The secure vault, where the settings screen's language choice is stored too. */
+    readonly vault: RootPorts['vault'];
     readonly session: BiometricSession;
     /** The diagnostic report as things stand, in the current language, with every secret cut out. */
     diagnosticReport(): string;
@@ -349,6 +351,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     },
     core: ports.core,
     request: ports.request,
+    vault: ports.vault,
   };
 }
 

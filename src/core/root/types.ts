@@ -1,16 +1,19 @@
 import type { DesktopDisplay, OfflineReason, ScreenEvent, ScreenState } from '../screenState';
 import type { RequestGate } from '../opener';
-import type { DesktopStore, StoreFiles } from '../../state/desktopStore';
-import type { SecureVault } from '../../state/tokenVault';
+import type { DesktopStore } from '../../state/desktopStore';
 import type { BiometricPolicy, BiometricSession } from '../../state/biometrics';
 import type { ThemeMode } from '../../state/theme';
 import type { TorProgress, TunnelStatus } from '../../tunnel/events';
 import type { DeviceDescription, LogLevel, TunnelCore } from '../../tunnel/core';
-import type { HttpRequest } from '../../platform/http';
-import type { AppStateSource } from '../../platform/appState';
-import type { NetworkSource } from '../../platform/network';
-import type { ConfirmAlert } from '../../platform/alerts';
-import type { DeviceConstants } from '../../platform/device';
+import type {
+  AppStateSource,
+  ConfirmAlert,
+  DeviceConstants,
+  HttpRequest,
+  NetworkSource,
+  SecureVault,
+  StoreFiles,
+} from '../../platform/ports';
 
 /** Everything the root reaches outside itself; tests pass fakes for each. */
 export type RootPorts = {

@@ -1,4 +1,4 @@
-import type { CacheFiles, DownloadProgress } from '../cacheFiles';
+import type { CacheFiles, DownloadProgress } from '../ports';
 
 /** How the preview's cached files are addressed: the scheme and the encoded file name. */
 export const CACHE_URI_SCHEME = 'movrek-cache:';

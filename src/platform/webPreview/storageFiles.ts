@@ -1,5 +1,5 @@
 import { codeError } from '../../lib/codeError';
-import type { StoreFiles } from '../../state/desktopStore';
+import type { StoreFiles } from '../ports';
 import type { ItemStorage } from './browserStorage';
 
 /** Where the store folder's files live among the page's storage items. */

@@ -1,5 +1,4 @@
-import type { Announce } from '../../platform/announce';
-import type { BackButtonSubscribe } from '../../platform/backButton';
+import type { Announce, BackButtonSubscribe } from '../../platform/ports';
 
 /** The device pieces every screen may use; the composition hands in the device's own. */
 export type SystemPorts = {

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-import type { BackButtonHandler, BackButtonSubscribe } from '../../platform/backButton';
+import type { BackButtonHandler, BackButtonSubscribe } from '../../platform/ports';
 
 /**
  * Hands the hardware back button to `handler` while the screen shows. The handler gives true when

@@ -29,6 +29,7 @@ const STAGES = {
 } as const;
 type Stage = keyof typeof STAGES;
 
+const PASTE_REFUSED = 'The clipboard could not be read. Allow access to it and try again.';
 const SLOW_HINT = 'Away from the computer network the connection goes through the backup and can take up to a minute.';
 
 function payload(overrides: Partial<PairPayloadInfo> = {}): PairPayloadInfo {
@@ -195,14 +196,26 @@ describe('scanning view', () => {
   });
 
   it.each([
-    ['holds only blanks', async () => ' \n\t  '],
-    ['cannot be read', async () => Promise.reject(new Error('clipboard_unavailable'))],
-  ])('a clipboard that %s does nothing', async (_, clipboard) => {
+    ['holds only blanks', async () => ' \n\t  ', false],
+    ['cannot be read', async () => Promise.reject(new Error('clipboard_unavailable')), true],
+  ])('a clipboard that %s starts nothing', async (_, clipboard, hinted) => {
     const { core } = setup({ initialError: 'Saved computers could not be opened.' }, fakeDevice({ clipboard }));
     await pasteCode();
     expect(screen.queryByText('Reading code')).toBeNull();
-    expect(screen.getByRole('alert')).toHaveTextContent('Saved computers could not be opened.');
+    expect(screen.getByText('Saved computers could not be opened.')).toBeOnTheScreen();
+    expect(screen.queryByText(PASTE_REFUSED) !== null).toBe(hinted);
     expect(core.calls).toEqual([]);
+  });
+
+  it('says under "Paste code" that the clipboard refused, until a read succeeds', async () => {
+    let refuse = true;
+    const clipboard = async () => (refuse ? Promise.reject(new Error('NotAllowedError')) : ' \n');
+    setup({}, fakeDevice({ clipboard }));
+    await pasteCode();
+    expect(screen.getByRole('alert')).toHaveTextContent(PASTE_REFUSED);
+    refuse = false;
+    await pasteCode();
+    expect(screen.queryByText(PASTE_REFUSED)).toBeNull();
   });
 
   it('ignores scans while a code is read, disables pasting, and reads the same code again after a failure', async () => {

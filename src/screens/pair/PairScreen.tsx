@@ -1,20 +1,12 @@
 import { memo, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  CameraView as PlatformCameraView,
-  useCameraPermissions as usePlatformCameraPermissions,
-  type CameraAvailability,
-  type CameraPermission,
-  type CameraViewProps,
-} from '../../platform/camera';
-import { readClipboardText as platformClipboardText } from '../../platform/clipboard';
-import type { OpenAppSettings } from '../../platform/systemSettings';
+import type { CameraAvailability, CameraPermission, CameraViewProps, OpenAppSettings } from '../../platform/ports';
 import type { PairResult } from '../../state/desktopStore';
 import { useI18n } from '../../state/language';
 import { usePalette } from '../../state/theme';
 import { codeError } from '../../lib/codeError';
-import { tunnelCore, type DeviceDescription, type PairPayloadInfo, type TunnelCore } from '../../tunnel/core';
+import type { DeviceDescription, PairPayloadInfo, TunnelCore } from '../../tunnel/contract';
 import { interpretTunnelEvent } from '../../tunnel/events';
 import type { SystemPorts } from '../common/screenPorts';
 import { useBackButton } from '../common/useBackButton';
@@ -60,8 +52,8 @@ export type PairProps = {
   notice?: string;
   onPaired: (result: PairResult) => Promise<void>;
   onCancel?: () => void;
-  core?: TunnelCore;
-  ports?: Partial<PairPorts>;
+  core: TunnelCore;
+  ports: PairPorts;
 };
 
 /** How often the running attempt's elapsed time is taken. */
@@ -85,23 +77,25 @@ function cameraShown(permission: CameraPermission, missing: boolean): CameraShow
   return permission.blocked ? 'blocked' : 'off';
 }
 
-function PairScreen({ device, initialError, notice, onPaired, onCancel, core = tunnelCore, ports }: PairProps) {
+function PairScreen({ device, initialError, notice, onPaired, onCancel, core, ports }: PairProps) {
   const palette = usePalette();
   const { t } = useI18n();
   const insets = useSafeAreaInsets();
 
   // Hooks must stay the same from draw to draw, so the permission hook is chosen once.
-  const [usePermission] = useState(() => ports?.useCameraPermissions ?? usePlatformCameraPermissions);
+  const [usePermission] = useState(() => ports.useCameraPermissions);
   const permission = usePermission();
-  const Camera = ports?.CameraView ?? PlatformCameraView;
-  const readClipboard = ports?.readClipboardText ?? platformClipboardText;
-  const openSettings = ports?.openSettings;
-  const announce = ports?.announce;
+  const Camera = ports.CameraView;
+  const readClipboard = ports.readClipboardText;
+  const openSettings = ports.openSettings;
+  const announce = ports.announce;
 
   const [info, setInfo] = useState<PairPayloadInfo | null>(null);
   const [code, setCode] = useState('');
   const [error, setErrorState] = useState(initialError ?? '');
   const [reading, setReading] = useState(false);
+  // The clipboard refused the last read (a browser's permission, most often).
+  const [pasteRefused, setPasteRefused] = useState(false);
   const [cameraMissing, setCameraMissing] = useState(false);
   // The id of the running attempt, or null: pairing is set while it is not null.
   const [pairingId, setPairingId] = useState<number | null>(null);
@@ -135,7 +129,7 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core = t
   }, []);
 
   // Asked once: a device without a camera says so instead of offering one.
-  const [askHasCamera] = useState(() => ports?.hasCamera);
+  const [askHasCamera] = useState(() => ports.hasCamera);
   useEffect(() => {
     if (!askHasCamera) return undefined;
     let current = true;
@@ -214,8 +208,10 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core = t
       try {
         text = await readClipboard();
       } catch {
+        if (mounted.current) setPasteRefused(true);
         return;
       }
+      if (mounted.current) setPasteRefused(false);
       await submit(text, 'paste');
     } finally {
       pasting.current = false;
@@ -368,6 +364,7 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core = t
       onAllowCamera={allowCamera}
       onOpenSettings={openCameraSettings}
       onPaste={pasteCode}
+      pasteRefused={pasteRefused}
       insets={insets}
       palette={palette}
       t={t}

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 
-import type { CameraViewProps } from '../../platform/camera';
+import type { CameraViewProps } from '../../platform/ports';
 import type { TextKey } from '../../state/i18n';
 import type { Palette } from '../../state/theme';
 import { PrimaryButton } from '../common/PrimaryButton';
@@ -34,6 +34,8 @@ export type ScanningViewProps = {
   /** Given when the system settings can be opened. */
   onOpenSettings?: () => void;
   onPaste: () => void;
+  /** The clipboard refused the last read: a hint under the paste button says so. */
+  pasteRefused: boolean;
   insets: EdgeInsets;
   palette: Palette;
   t: Translate;
@@ -52,6 +54,7 @@ export function ScanningView({
   onAllowCamera,
   onOpenSettings,
   onPaste,
+  pasteRefused,
   insets,
   palette,
   t,
@@ -103,6 +106,7 @@ export function ScanningView({
           <PrimaryButton label={t('mobile.pair.openSettings')} onPress={onOpenSettings} />
         )}
         <SecondaryButton label={t('mobile.pair.pasteCode')} onPress={onPaste} disabled={reading} palette={palette} />
+        {pasteRefused && <Announcement text={t('mobile.pair.pasteRefused')} color={palette.secondaryLabel} />}
         {error !== '' && <Announcement text={error} color={palette.danger} />}
       </View>
     </View>

@@ -59,7 +59,7 @@ describe('the phone groups', () => {
   it.each([
     ['connection', 10],
     ['shared', 19],
-    ['mobile', 213],
+    ['mobile', 214],
   ] as const)('%s holds %i keys', (group, count) => {
     expect(Object.keys(catalogue.en[group])).toHaveLength(count);
   });
@@ -88,7 +88,7 @@ describe('the phone groups', () => {
       home: 20,
       loading: 1,
       offline: 18,
-      pair: 35,
+      pair: 36,
       pairError: 13,
       path: 3,
       tor: 4,

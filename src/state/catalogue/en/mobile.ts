@@ -101,6 +101,7 @@ export const mobile = {
   'mobile.pair.openSettings': 'Open settings',
   'mobile.pair.allowCamera': 'Allow camera',
   'mobile.pair.pasteCode': 'Paste code',
+  'mobile.pair.pasteRefused': 'The clipboard could not be read. Allow access to it and try again.',
   'mobile.pair.back': 'Back to home',
   'mobile.pair.confirmTitle': 'Pair with {name}?',
   'mobile.pair.known': 'Already paired',

@@ -103,6 +103,7 @@ export const mobile: typeof en = {
   'mobile.pair.openSettings': 'Abrir configuración',
   'mobile.pair.allowCamera': 'Permitir cámara',
   'mobile.pair.pasteCode': 'Pegar código',
+  'mobile.pair.pasteRefused': 'No se pudo leer el portapapeles. Permite el acceso e inténtalo de nuevo.',
   'mobile.pair.back': 'Volver al inicio',
   'mobile.pair.confirmTitle': '¿Vincular con {name}?',
   'mobile.pair.known': 'Ya vinculada',

@@ -103,6 +103,7 @@ export const mobile: typeof en = {
   'mobile.pair.openSettings': 'Abrir configurações',
   'mobile.pair.allowCamera': 'Permitir câmera',
   'mobile.pair.pasteCode': 'Colar código',
+  'mobile.pair.pasteRefused': 'Não foi possível ler a área de transferência. Permita o acesso e tente de novo.',
   'mobile.pair.back': 'Voltar ao início',
   'mobile.pair.confirmTitle': 'Parear com {name}?',
   'mobile.pair.known': 'Já pareado',
