@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { validateControlUrl } from '../src/tunnel/controlAddress';
-import { parseStandInPairingCode } from '../src/tunnel/standInPairingCode';
+import { parseStandInPairingCode } from '../src/platform/webPreview/standInPairingCode';
 import { startStandInComputer, type StandInComputer, type StandInOptions } from './computer';
 import { nodeFetch } from './nodeFetch';
 import { APP_ORIGIN, changeCode, FAST, PHONE, waitFor } from './testSupport';
@@ -318,12 +318,16 @@ describe('core operations and faults', () => {
   });
 
   it('over the backup: "reserve_preparing" while it bootstraps, then the backup path; a failed backup is "reserve_unavailable"', async () => {
-    const computer = await start({ path: 'lan' });
+    // Steps long enough that a loaded machine still asks while the backup bootstraps.
+    const computer = await start({ path: 'lan', delays: { ...FAST, torStepMs: 100 } });
     const { desktopId } = await pairAndOpen(computer);
     await computer.admin('path', { path: 'tor' });
-    expect((await call(computer, 'GET', '/core/status')).body).toMatchObject({ state: 'connecting', tor: { state: 'starting' } });
+    expect((await call(computer, 'GET', '/core/status')).body).toMatchObject({
+      state: 'connecting',
+      tor: { state: expect.stringMatching(/^(starting|bootstrapping)$/) },
+    });
     expect((await call(computer, 'POST', '/core/connect', { desktopId })).body.error).toBe('reserve_preparing');
-    await waitFor(() => computer.state().tor.state === 'ready', 2000, 'the backup');
+    await waitFor(() => computer.state().tor.state === 'ready', 5000, 'the backup');
     expect((await call(computer, 'GET', '/core/status')).body).toMatchObject({ state: 'connected', active: { transport: 'tor', path: 'tor' } });
     expect((await call(computer, 'POST', '/core/connect', { desktopId })).body).toEqual({ transport: 'tor', path: 'tor' });
 

@@ -71,6 +71,15 @@ export function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Promise<R
 }
 
 /** Whether the Host header names this loopback port (refuses DNS-rebound names). */
+/** The request's address against the server's origin; null for a target that is no address (`GET http://[`). */
+export function requestUrl(req: IncomingMessage, origin: string): URL | null {
+  try {
+    return new URL(req.url ?? '/', origin);
+  } catch {
+    return null;
+  }
+}
+
 export function hostIsLoopback(req: IncomingMessage, port: number): boolean {
   const host = req.headers.host;
   return host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;

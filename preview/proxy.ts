@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 
 import { HEALTH_PATH } from '../src/tunnel/controlAddress';
-import { hostIsLoopback, listen, closeServer, sendJson, trackSockets, LOOPBACK } from './httpUtil';
+import { hostIsLoopback, listen, closeServer, requestUrl, sendJson, trackSockets, LOOPBACK } from './httpUtil';
 import { newSecret43, sameSecret } from './ids';
 import { studioPageHtml } from './studioPage';
 
@@ -84,7 +84,11 @@ export async function openControlProxy(desktopId: string, preferredPort: number,
       sendText(res, 403, 'Forbidden');
       return;
     }
-    const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${port}`);
+    const url = requestUrl(req, `http://${LOOPBACK}:${port}`);
+    if (!url) {
+      sendText(res, 400, 'Bad Request');
+      return;
+    }
     const condition = hooks.condition(desktopId);
 
     if (url.pathname === HEALTH_PATH) {
@@ -140,7 +144,15 @@ export async function openControlProxy(desktopId: string, preferredPort: number,
     res.end(req.method === 'HEAD' ? undefined : html);
   };
 
-  const server = createServer(handle);
+  // A request that trips the handler is answered, never allowed to end the stand-in's process.
+  const server = createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch {
+      if (!res.headersSent) sendText(res, 500, 'Internal Server Error');
+      else res.destroy();
+    }
+  });
   const sockets: Set<Socket> = trackSockets(server);
   port = await tryListen(server, preferredPort);
 

@@ -1,4 +1,4 @@
-import { PAYLOAD_KEYS, STAND_IN_CODE_PREFIX, type StandInPairPayload } from '../src/tunnel/standInPairingCode';
+import { PAYLOAD_KEYS, STAND_IN_CODE_PREFIX, type StandInPairPayload } from '../src/platform/webPreview/standInPairingCode';
 import type { StandInDelays } from './computer';
 
 /** Delays short enough for tests, long enough to keep the stages' order observable. */

@@ -1,4 +1,4 @@
-import { button, en, heading, pairAndOpen, studioAddress, studioFrame, unlockStudio } from '../support/app';
+import { button, continueCard, en, heading, pairAndOpen, studioAddress, studioFrame, tile, unlockStudio } from '../support/app';
 import { check, gone, until, visible, type Journey } from '../support/harness';
 
 /** Home keeps the computer's proxy for a while: continuing reuses it, "Disconnect" closes it. */
@@ -19,7 +19,7 @@ export const homeProxy: Journey = {
     const leftAt = Date.now();
     await button(page, en('mobile.home.open')).click();
     await visible(heading(page, en('mobile.home.title')), 'the home screen');
-    const card = await visible(button(page, en('mobile.home.continueIn', { name })), `the "Continue on ${name}" card`);
+    const card = await visible(continueCard(page, en, name), `the "Continue on ${name}" card`);
     await visible(card.getByText(en('mobile.desktops.state.connected'), { exact: true }), 'the card\'s "Connected" state');
     await visible(card.getByText(en('mobile.transport.direct'), { exact: true }), 'the card\'s "Direct" badge');
     await visible(button(page, en('mobile.home.disconnect')), 'the "Disconnect" button of the kept proxy');
@@ -50,12 +50,12 @@ export const homeProxy: Journey = {
     const after = await ctx.adminState();
     check(after.proxies.length === 0, 'a proxy is still open after "Disconnect"');
     await gone(button(page, en('mobile.home.disconnect')), 'the "Disconnect" button');
-    const idle = button(page, en('mobile.home.continueIn', { name }));
+    const idle = continueCard(page, en, name);
     await visible(idle.getByText(en('mobile.desktops.state.idle'), { exact: true }), 'the card\'s "Not connected" state');
     await ctx.shoot('home-disconnected');
 
     ctx.step('the computers list');
-    await button(page, en('mobile.home.openDesktops')).click();
+    await tile(page, en('mobile.home.openDesktops')).click();
     await visible(heading(page, en('mobile.desktops.title')), 'the computers screen ("Computers")');
     await visible(button(page, en('mobile.desktops.optionsFor', { name })), `the options of ${name} in the list`);
     await visible(button(page, en('mobile.desktops.pairAnother')), 'the "Pair another" button');

@@ -1,4 +1,5 @@
 import type { Journey } from '../support/harness';
+import { citizen } from './citizen';
 import { downloads } from './downloads';
 import { homeProxy } from './homeProxy';
 import { pairing } from './pairing';
@@ -6,7 +7,8 @@ import { refuse } from './refuse';
 import { revoke } from './revoke';
 import { settings } from './settings';
 import { silence } from './silence';
+import { silentForGood } from './silentForGood';
 import { storage } from './storage';
 
 /** In this order: the long waits first, so the short journeys fill the time beside them. */
-export const journeys: readonly Journey[] = [refuse, silence, pairing, homeProxy, revoke, downloads, settings, storage];
+export const journeys: readonly Journey[] = [silentForGood, refuse, silence, pairing, homeProxy, revoke, downloads, settings, storage, citizen];

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { button, en, es, heading, luminance, pairAndOpen, PAGE_WORDS, paintedBackground, studioFrame, textColour, unlockStudio } from '../support/app';
+import { button, choice, continueCard, en, es, heading, luminance, pairAndOpen, PAGE_WORDS, paintedBackground, studioFrame, textColour, tile, unlockStudio } from '../support/app';
 import { check, gone, until, visible, type JourneyContext, type Journey } from '../support/harness';
 
 /** The studio page shows the app's language and appearance: it was loaded with them. */
@@ -17,7 +17,7 @@ async function expectSpanishDarkStudio(ctx: JourneyContext, what: string): Promi
 
 /** A segmented choice shows its chosen part filled and the others not. */
 async function expectChosen(page: Page, chosen: string, other: string): Promise<void> {
-  const fill = (label: string) => button(page, label).evaluate((element) => getComputedStyle(element).backgroundColor);
+  const fill = (label: string) => choice(page, label).evaluate((element) => getComputedStyle(element).backgroundColor);
   const transparent = (colour: string) => colour === 'rgba(0, 0, 0, 0)' || colour === 'transparent';
   await until(async () => !transparent(await fill(chosen)) && transparent(await fill(other)), `"${chosen}" showing as the chosen part`, 5_000);
 }
@@ -39,7 +39,7 @@ export const settings: Journey = {
 
     ctx.step('open the settings');
     await button(page, en('mobile.home.open')).click();
-    await (await visible(button(page, en('mobile.desktops.openSettings')), 'the settings tile')).click();
+    await (await visible(tile(page, en('mobile.desktops.openSettings')), 'the settings tile')).click();
     const title = await visible(heading(page, en('mobile.settings.title')), 'the settings screen ("Settings")');
     await visible(page.getByText(en('mobile.settings.appearance'), { exact: true }), 'the "Appearance" section');
     const lightBackground = await paintedBackground(title);
@@ -48,14 +48,14 @@ export const settings: Journey = {
     await ctx.shoot('settings-english');
 
     ctx.step('switch to Español');
-    await button(page, en('language.spanish')).click();
+    await choice(page, en('language.spanish')).click();
     const spanishTitle = await visible(heading(page, es('mobile.settings.title')), 'the settings title in Spanish ("Configuración")');
     await gone(heading(page, en('mobile.settings.title')), 'the English settings title');
     await visible(page.getByText(es('mobile.settings.appearance'), { exact: true }), 'the "Apariencia" section');
     await expectChosen(page, en('language.spanish'), en('language.english'));
 
     ctx.step('switch to Dark');
-    await button(page, es('mobile.settings.appearance.dark')).click();
+    await choice(page, es('mobile.settings.appearance.dark')).click();
     await until(async () => luminance(await paintedBackground(spanishTitle)) < 0.1, 'the settings background turning dark', 5_000);
     const darkText = await textColour(spanishTitle);
     check(darkText !== lightText && luminance(darkText) > 0.6, `the title's colour ${darkText} did not turn light on the dark background`);
@@ -65,14 +65,14 @@ export const settings: Journey = {
     ctx.step('the studio page follows');
     await button(page, es('mobile.home.open')).click();
     await homeIsDarkSpanish(page, 'after the settings');
-    await button(page, es('mobile.home.continueIn', { name })).click();
+    await continueCard(page, es, name).click();
     await expectSpanishDarkStudio(ctx, 'opened after the change');
     await ctx.shoot('shell-spanish-dark');
 
     ctx.step('reload the app');
     await page.reload();
     await homeIsDarkSpanish(page, 'after a reload');
-    await button(page, es('mobile.home.continueIn', { name })).click();
+    await continueCard(page, es, name).click();
     await expectSpanishDarkStudio(ctx, 'after a reload');
   },
 };

@@ -1,4 +1,4 @@
-import { en, pairAndOpen, studioAddress, studioFrame, studioLock } from '../support/app';
+import { en, pairAndOpen, paintedBackground, studioAddress, studioFrame, studioLock } from '../support/app';
 import { check, gone, visible, type Journey } from '../support/harness';
 
 /** Longest time from a silent proxy to the reported loss: two strikes of a 10 s pause and an 8 s probe. */
@@ -23,6 +23,11 @@ export const silence: Journey = {
     await visible(banner, 'the "Reconnecting" banner', DETECTION_BUDGET_MS + DRAW_GRACE_MS);
     const detectedMs = Date.now() - silencedAt;
     await visible(page.getByText(en('mobile.shell.reconnecting.detail'), { exact: true }), "the banner's detail");
+    // A polite live region on the chip colour, apart from the white header above it.
+    const region = banner.locator('xpath=ancestor::*[@aria-live][1]');
+    check((await region.getAttribute('aria-live')) === 'polite', 'the banner is not a polite live region');
+    const chip = await paintedBackground(region);
+    check(chip === 'rgb(245, 246, 248)', `the banner is painted ${chip}, not the chip colour`);
     await visible(title, 'the studio page under the banner');
     check((await studioAddress(page)) === address, 'the page was replaced while reconnecting');
     const state = await ctx.adminState();

@@ -1,4 +1,4 @@
-import { button, en, heading, pairAndOpen, unlockStudio } from '../support/app';
+import { continueCard, en, heading, pairAndOpen, unlockStudio } from '../support/app';
 import { check, fail, visible, type Journey } from '../support/harness';
 
 const TOKEN_FORM = /[a-z]{3}1\.dev_[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}/;
@@ -78,7 +78,7 @@ export const storage: Journey = {
     ctx.step('reload the app');
     await page.reload();
     await visible(heading(page, en('mobile.home.title')), 'the home screen after a reload (the stored computer)', 30_000);
-    await visible(button(page, en('mobile.home.continueIn', { name })), `the "Continue on ${name}" card after a reload`);
+    await visible(continueCard(page, en, name), `the "Continue on ${name}" card after a reload`);
     check((await heading(page, en('mobile.pair.title')).count()) === 0, 'the pair screen shows after a reload');
     await ctx.shoot('home-after-reload');
 
@@ -103,7 +103,7 @@ export const storage: Journey = {
     check(cookies.every((cookie) => !cookie.value.includes(secret) && !TOKEN_FORM.test(cookie.value)), 'a cookie holds the device token');
 
     ctx.step('the sealed token still opens the computer');
-    await button(page, en('mobile.home.continueIn', { name })).click();
+    await continueCard(page, en, name).click();
     await unlockStudio(ctx);
   },
 };

@@ -14,6 +14,19 @@ export const STUDIO_FRAME = 'iframe';
 export const studioFrame = (page: Page): FrameLocator => page.frameLocator(STUDIO_FRAME);
 export const heading = (scope: Page | Locator | FrameLocator, name: string) => scope.getByRole('heading', { name, exact: true });
 export const button = (scope: Page | Locator | FrameLocator, name: string) => scope.getByRole('button', { name, exact: true });
+/** A segmented choice's part: the web exposes its selected state on a tab of a tab list. */
+export const choice = (scope: Page | Locator, name: string) => scope.getByRole('tab', { name, exact: true });
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A button whose spoken label starts with `label` and goes on with more (a state, a hint). */
+export const buttonStartingWith = (scope: Page | Locator, label: string) =>
+  scope.getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}(, |$)`) });
+/** The home screen's continue card: its label goes on with the computer's state and path. */
+export const continueCard = (scope: Page | Locator, text: (key: 'mobile.home.continueIn', values: { name: string }) => string, name: string) =>
+  buttonStartingWith(scope, text('mobile.home.continueIn', { name }));
+/** A home tile by what it does: its label goes on with the hint it shows. */
+export const tile = buttonStartingWith;
+
 /** The sheet of an alert, by its title. */
 export const alertSheet = (page: Page, title: string) => page.getByRole('alertdialog', { name: title, exact: true });
 /** The preview's biometric prompt, by its prompt message. */

@@ -8,6 +8,7 @@ import { i18n, t } from '../state/language';
 import { createRootHarness, flush, type RootHarness } from '../testing/rootHarness';
 import { A, B, controlUrl, deviceToken, entry, pairResult, store, storeFile } from '../testing/fixtures';
 import { coreError } from '../testing/fakeTunnelCore';
+import { createFakeBackButton } from '../testing/fakeBackButton';
 
 beforeEach(() => {
   i18n.setLocale('en');
@@ -56,7 +57,7 @@ describe('AppContent', () => {
     const h = twoComputers();
     await mounted(h);
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Show computers' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Show computers, / }));
     expect(screen.getByRole('header', { name: 'Computers' })).toBeTruthy();
     expect(screen.getByText('Laptop')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
@@ -71,7 +72,7 @@ describe('AppContent', () => {
     h.core.queue('connect', { error: coreError('no_path') });
     await mounted(h);
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Continue on Studio' }));
+      fireEvent.press(screen.getByRole('button', { name: /^Continue on Studio, / }));
       await flush();
     });
     expect(screen.getByText('Try now')).toBeTruthy();
@@ -190,5 +191,40 @@ describe('AppContent', () => {
     expect(screen.getByRole('header', { name: 'Pair phone' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: /home/i }));
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+  });
+
+  it('says each new screen by its title and takes the back button on every screen but home', async () => {
+    const h = twoComputers();
+    const back = createFakeBackButton();
+    const announce = jest.fn();
+    await mounted(h, { system: { subscribeBackButton: back.subscribe, announce } });
+    expect(announce.mock.calls).toEqual([['Home']]);
+    expect(back.press()).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: /^Show computers, / }));
+    expect(back.press()).toBe(true);
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: /^Open settings, / }));
+    expect(back.press()).toBe(true);
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+    expect(announce.mock.calls.slice(1)).toEqual([['Computers'], ['Home'], ['Settings'], ['Home']]);
+
+    announce.mockClear();
+    act(() => h.root.dispatchScreen({ type: 'desktop-offline', desktopId: A, reason: 'no-path' }));
+    // A new reason on the same screen is the screen's own live region's to say.
+    act(() => h.root.dispatchScreen({ type: 'desktop-offline', desktopId: A, reason: 'tunnel' }));
+    const lockSignal = h.root.getSnapshot().lockSignal;
+    await act(async () => {
+      expect(back.press()).toBe(true);
+      await flush();
+    });
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+    expect(h.root.getSnapshot().lockSignal).toBe(lockSignal + 1);
+
+    act(() => h.root.dispatchScreen({ type: 'needs-pairing' }));
+    expect(back.press()).toBe(true);
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+    expect(announce.mock.calls).toEqual([['The computer is out of reach'], ['Home'], ['Pair phone'], ['Home']]);
+    expect(back.handlerCount()).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { ThemeModeContext, useColorSchemeResolved } from '../state/theme';
+import { palettes, ThemeModeContext, useColorSchemeResolved } from '../state/theme';
 import { findDesktop, type DesktopEntry } from '../state/desktopStore';
 import { reservePercent, type TunnelStatus } from '../tunnel/events';
 import { SystemStatusBar } from '../platform/statusBar';
@@ -11,18 +11,25 @@ import { Offline } from '../screens/offline/OfflineScreen';
 import { Settings } from '../screens/settings/SettingsScreen';
 import { Pair, type PairPorts } from '../screens/pair/PairScreen';
 import { Shell, type ShellPorts } from '../shell/ShellScreen';
-import { useI18n } from '../state/language';
+import { LanguageVaultContext, t, useI18n } from '../state/language';
+import type { ReportActions } from '../screens/common/DiagnosticReport';
 import { createAppRoot, type AppRoot } from '../core/root/createAppRoot';
-import { defaultRootPorts } from './defaultPorts';
+import { defaultReportPorts, defaultRootPorts, defaultScreenSystemPorts, type ReportPorts } from './defaultPorts';
+import { useScreenAnnouncement } from './screenTitle';
+import { SheetAppearance } from './SheetAppearance';
 import type { RootPorts, RootSnapshot } from '../core/root/types';
+import type { SystemPorts } from '../screens/common/screenPorts';
 
 function StatusBarForScheme() {
-  return <SystemStatusBar scheme={useColorSchemeResolved()} />;
+  const scheme = useColorSchemeResolved();
+  return <SystemStatusBar scheme={scheme} background={palettes[scheme].background} />;
 }
 
 /** The actions the screens get; made once per root so that memoised screens keep their inputs. */
 function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
   const open = (desktop: DesktopEntry) => void root.requestOpen(desktop.id);
+  const device = defaultScreenSystemPorts();
+  const systemPorts: SystemPorts = { ...device.system, ...screenPorts.system };
   return {
     open,
     showHome: () => root.dispatchScreen({ type: 'show-home' }),
@@ -42,8 +49,10 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
     paired: root.completePairing,
     connectionLost: () => void root.handleConnectionLost('two health probes in a row failed'),
     connectionRestored: () => root.handleConnectionRestored(),
-    shellPorts: { request: root.request, ...screenPorts.shell },
-    pairPorts: screenPorts.pair,
+    systemPorts,
+    shellPorts: { request: root.request, ...systemPorts, ...screenPorts.shell },
+    report: reportActions(root, { ...defaultReportPorts(), ...screenPorts.report }),
+    pairPorts: { ...device.pair, ...systemPorts, ...screenPorts.pair },
     themeMode: root.onThemeMode,
     biometricPolicy: root.onBiometricPolicy,
     logLevel: root.onLogLevel,
@@ -52,8 +61,24 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
 
 type ScreenActions = ReturnType<typeof screenActions>;
 
-/** Device ports of the pairing and shell screens, for tests and tools that stand in for them. */
-export type ScreenPorts = { pair?: Partial<PairPorts>; shell?: Partial<ShellPorts> };
+/** The report as the settings and offline screens hand it over. */
+function reportActions(root: AppRoot, ports: ReportPorts): ReportActions {
+  return {
+    build: () => root.diagnosticReport(),
+    copy: (text) => ports.copyText(text),
+    share: (text) => ports.shareText(text, { fileName: REPORT_FILE_NAME, dialogTitle: t('mobile.report.title') }),
+  };
+}
+
+const REPORT_FILE_NAME = 'movrek-diagnostics.txt';
+
+/** Device ports of the screens and of the report, for tests and tools that stand in for them. */
+export type ScreenPorts = {
+  pair?: Partial<PairPorts>;
+  shell?: Partial<ShellPorts>;
+  report?: Partial<ReportPorts>;
+  system?: Partial<SystemPorts>;
+};
 
 /** The status the settings screen shows: the held backup progress stands in for the status's own. */
 function settingsStatus(status: TunnelStatus | null, tor: RootSnapshot['tor']): TunnelStatus | null {
@@ -64,7 +89,8 @@ function settingsStatus(status: TunnelStatus | null, tor: RootSnapshot['tor']): 
 /** The screen of the current state, given exactly what the screens table hands to it. */
 function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: RootSnapshot; actions: ScreenActions }) {
   const { screen, store, describe } = snapshot;
-  const { locale } = useI18n();
+  const { locale, t } = useI18n();
+  useScreenAnnouncement(screen, store, t, actions.systemPorts.announce);
   // The description names the phone in the current language; made again only when that changes.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const device = useMemo(() => root.describeDevice(), [root, locale]);
@@ -82,6 +108,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
       onSettings={actions.showSettings}
       onRename={actions.rename}
       onForgetDesktop={actions.forget}
+      ports={actions.systemPorts}
     />
   );
   switch (screen.kind) {
@@ -118,6 +145,8 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           onLogLevel={actions.logLevel}
           onThemeMode={actions.themeMode}
           onRefreshStatus={actions.refresh}
+          report={actions.report}
+          ports={actions.systemPorts}
         />
       );
     case 'offline':
@@ -132,6 +161,8 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           onPair={actions.leavePair}
           onSettings={actions.leaveSettings}
           onPairAgain={actions.pair}
+          report={actions.report}
+          ports={actions.systemPorts}
         />
       );
     case 'shell': {
@@ -148,6 +179,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           version={root.appVersion()}
           biometricSession={root.session}
           lockSignal={snapshot.lockSignal}
+          probeSignal={snapshot.probeSignal}
           onConnectionLost={actions.connectionLost}
           onConnectionRestored={actions.connectionRestored}
           onHome={actions.leaveHome}
@@ -188,8 +220,11 @@ export function AppContent({
   const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot, root.getSnapshot);
   return (
     <ThemeModeContext.Provider value={snapshot.themeMode}>
-      <StatusBarForScheme />
-      <CurrentScreen root={root} snapshot={snapshot} actions={actions} />
+      <LanguageVaultContext.Provider value={root.vault}>
+        <StatusBarForScheme />
+        <SheetAppearance />
+        <CurrentScreen root={root} snapshot={snapshot} actions={actions} />
+      </LanguageVaultContext.Provider>
     </ThemeModeContext.Provider>
   );
 }

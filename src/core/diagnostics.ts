@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 import type { LogLevel } from '../tunnel/core';
+import { maskSecrets } from './secretMask';
 
 export type { LogLevel };
 export type DiagnosticLevel = LogLevel;
@@ -39,7 +40,10 @@ function replace(next: readonly DiagnosticEntry[]): void {
   notify();
 }
 
-export function appendDiagnostic(entry: DiagnosticEntry): void {
+export function appendDiagnostic(given: DiagnosticEntry): void {
+  // Lines come from error texts and from the core: a secret in one never reaches the list.
+  const message = maskSecrets(given.message);
+  const entry = message === given.message ? given : { ...given, message };
   const kept =
     entries.length >= DIAGNOSTIC_LOG_CAPACITY ? entries.slice(entries.length - (DIAGNOSTIC_LOG_CAPACITY - 1)) : entries;
   replace([...kept, entry]);

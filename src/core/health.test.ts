@@ -10,7 +10,8 @@ import {
   HEALTH_RECHECK_TIMEOUT_MS,
   HEALTH_TIMEOUT_MS,
 } from './health';
-import type { HttpRequest, HttpRequestInit, HttpResponse } from '../platform/http';
+import { httpRequest } from '../platform/http';
+import type { HttpRequest, HttpRequestInit, HttpResponse } from '../platform/ports';
 
 const TOKEN = `${'A'.repeat(20)}_-${'z9'.repeat(10)}q`;
 const CONTROL_URL = `http://127.0.0.1:8080/?k=${TOKEN}`;
@@ -191,7 +192,7 @@ describe('checkControlHealth against a real HTTP server', () => {
       socket.on('close', () => sockets.delete(socket));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    // The default request goes through the platform's fetch; here that is Node's.
+    // The platform's request goes through the global fetch; here that is Node's.
     jest.spyOn(globalThis, 'fetch').mockImplementation(nodeFetch);
   });
 
@@ -208,7 +209,7 @@ describe('checkControlHealth against a real HTTP server', () => {
 
   it('is true for a healthy answer, asked without the token and without caching', async () => {
     handle = json(200, { status: 'ok', service: 'movrek', version: '1' });
-    await expect(checkControlHealth(controlUrl())).resolves.toBe(true);
+    await expect(checkControlHealth(controlUrl(), httpRequest)).resolves.toBe(true);
     expect(requests).toHaveLength(1);
     const [req] = requests;
     expect(req!.method).toBe('GET');
@@ -219,7 +220,7 @@ describe('checkControlHealth against a real HTTP server', () => {
 
   it('is false for a failing status', async () => {
     handle = json(503, { status: 'ok', service: 'movrek' });
-    await expect(checkControlHealth(controlUrl())).resolves.toBe(false);
+    await expect(checkControlHealth(controlUrl(), httpRequest)).resolves.toBe(false);
     expect(logLines()).toEqual(['info app: health probe: HTTP 503 ok']);
   });
 
@@ -228,14 +229,14 @@ describe('checkControlHealth against a real HTTP server', () => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<html>captive portal</html>');
     };
-    await expect(checkControlHealth(controlUrl())).resolves.toBe(false);
+    await expect(checkControlHealth(controlUrl(), httpRequest)).resolves.toBe(false);
     expect(logLines()).toEqual(['info app: health probe: HTTP 200 unexpected body']);
   });
 
   it('gives up on a server that never answers, naming the limit', async () => {
     handle = () => undefined;
     const started = Date.now();
-    await expect(checkControlHealth(controlUrl(), undefined, 150)).resolves.toBe(false);
+    await expect(checkControlHealth(controlUrl(), httpRequest, 150)).resolves.toBe(false);
     expect(Date.now() - started).toBeLessThan(2000);
     expect(logLines()).toEqual(['info app: health probe failed: no answer in 150 ms']);
   });
@@ -245,7 +246,7 @@ describe('checkControlHealth against a real HTTP server', () => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '64' });
       res.write('{"status":"ok",');
     };
-    await expect(checkControlHealth(controlUrl(), undefined, 150)).resolves.toBe(false);
+    await expect(checkControlHealth(controlUrl(), httpRequest, 150)).resolves.toBe(false);
     expect(logLines()).toEqual(['info app: health probe: HTTP 200 unexpected body']);
   });
 
@@ -253,7 +254,7 @@ describe('checkControlHealth against a real HTTP server', () => {
     const url = controlUrl();
     handle = () => undefined;
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await expect(checkControlHealth(url, undefined, 2000)).resolves.toBe(false);
+    await expect(checkControlHealth(url, httpRequest, 2000)).resolves.toBe(false);
     expect(logLines()).toEqual([expect.stringMatching(/^info app: health probe failed: TypeError: fetch failed$/)]);
     // afterEach closes again; give it a listening server to close.
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,5 +1,5 @@
 import { logApp } from './diagnostics';
-import { httpRequest, type HttpRequest } from '../platform/http';
+import type { HttpRequest } from '../platform/ports';
 import { buildHealthUrl } from '../tunnel/controlAddress';
 
 /** Default time limit of one probe. */
@@ -39,7 +39,7 @@ function errorText(error: unknown): string {
  */
 export async function checkControlHealth(
   url: string,
-  request: HttpRequest = httpRequest,
+  request: HttpRequest,
   timeoutMs: number = HEALTH_TIMEOUT_MS,
 ): Promise<boolean> {
   const controller = new AbortController();

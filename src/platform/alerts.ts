@@ -1,16 +1,6 @@
 import { Alert } from 'react-native';
-
-export type ConfirmRequest = {
-  title: string;
-  message: string;
-  cancelLabel: string;
-  destructiveLabel: string;
-};
-
-/** A system alert with a cancel and a destructive button; gives true for the destructive one. */
-export type ConfirmAlert = (request: ConfirmRequest) => Promise<boolean>;
-
-export type NoticeAlert = (title: string, message?: string) => void;
+import type { ConfirmAlert, NoticeAlert } from './ports';
+export type { ConfirmRequest, ConfirmAlert, NoticeAlert } from './ports';
 
 export const confirmAlert: ConfirmAlert = (request) =>
   new Promise((resolve) => {

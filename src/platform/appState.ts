@@ -1,9 +1,6 @@
 import { AppState } from 'react-native';
-
-/** The platform's app states as the root reads them: "active", "background", or another. */
-export type AppStateSource = {
-  subscribe(listener: (state: string) => void): () => void;
-};
+import type { AppStateSource } from './ports';
+export type { AppStateSource } from './ports';
 
 export const appStateSource: AppStateSource = {
   subscribe(listener) {

@@ -1,10 +1,6 @@
 import { BackHandler } from 'react-native';
-
-/** Gives true when it consumed the press; false lets the system act on it (leave the app). */
-export type BackButtonHandler = () => boolean;
-
-/** Installs a handler of the hardware back button; the result removes it. */
-export type BackButtonSubscribe = (handler: BackButtonHandler) => () => void;
+import type { BackButtonSubscribe } from './ports';
+export type { BackButtonHandler, BackButtonSubscribe } from './ports';
 
 export const subscribeBackButton: BackButtonSubscribe = (handler) => {
   const subscription = BackHandler.addEventListener('hardwareBackPress', handler);

@@ -1,10 +1,6 @@
 import Constants from 'expo-constants';
-
-/** The parts of the app configuration the app reads; values are checked by whoever reads them. */
-export type AppConfig = {
-  version?: unknown;
-  extra?: { appEnv?: unknown } | null;
-};
+import type { AppConfig } from './ports';
+export type { AppConfig } from './ports';
 
 /** The configuration the app was built with, or null when the platform provides none. */
 export function readAppConfig(): AppConfig | null {

@@ -83,6 +83,17 @@ describe('cacheFiles', () => {
     expect(cacheFiles.uri(FILE)).toBe('file:///cache/downloads/r1/a b.txt');
   });
 
+  it('writes bytes into a new file of the request, replacing one of that name', async () => {
+    const file = { folder: 'r3', name: 'report.txt' };
+    const bytes = new Uint8Array([104, 105]);
+    await cacheFiles.writeBytes(file, bytes);
+    expect(fake.log).toEqual([
+      ['mkdir', 'file:///cache/downloads/r3', { intermediates: true, idempotent: true }],
+      ['create', 'file:///cache/downloads/r3/report.txt', { overwrite: true }],
+      ['write', 'file:///cache/downloads/r3/report.txt', bytes, undefined],
+    ]);
+  });
+
   it('downloads over a file already there, with progress and the cancel signal, and no headers', async () => {
     const onProgress = jest.fn();
     const signal = new AbortController().signal;

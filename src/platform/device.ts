@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
-
-export type DeviceConstants = { model?: unknown; brand?: unknown };
+import type { DeviceConstants } from './ports';
+export type { DeviceConstants } from './ports';
 
 /** The device's model and brand; only Android reports them. */
 export function deviceConstants(): DeviceConstants {

@@ -1,15 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
-
-/** The reachability record the network watch reads. */
-export type NetworkState = {
-  isConnected: boolean | null;
-  isInternetReachable?: boolean | null;
-  type?: string;
-};
-
-export type NetworkSource = {
-  subscribe(listener: (state: NetworkState) => void): () => void;
-};
+import type { NetworkSource } from './ports';
+export type { NetworkState, NetworkSource } from './ports';
 
 export const networkSource: NetworkSource = {
   subscribe(listener) {

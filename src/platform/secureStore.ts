@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import type { SecureVault } from '../state/tokenVault';
+import type { SecureVault } from './ports';
 
 // Readable only while the device is unlocked and never carried to another device. Android
 // ignores `keychainAccessible`; there the items sit under an Android Keystore key, and the

@@ -1,4 +1,4 @@
-import type { SecureVault } from '../state/tokenVault';
+import type { SecureVault } from './ports';
 import { pageStorage } from './webPreview/browserStorage';
 import { createEncryptedVault, indexedDbKeyStore } from './webPreview/encryptedVault';
 

@@ -1,13 +1,6 @@
 import * as Sharing from 'expo-sharing';
-
-export type ShareOptions = { mimeType: string; dialogTitle: string };
-
-/** The system share sheet for a local file. */
-export type ShareSheet = {
-  isAvailable(): Promise<boolean>;
-  /** Completes when the person is done with the sheet; what they chose is not reported. */
-  share(uri: string, options: ShareOptions): Promise<void>;
-};
+import type { ShareSheet } from './ports';
+export type { ShareOptions, ShareSheet } from './ports';
 
 export const shareSheet: ShareSheet = {
   isAvailable: () => Sharing.isAvailableAsync(),

@@ -33,6 +33,13 @@ jest.mock('expo-file-system', () => {
       }
       folders.add(this.uri);
     }
+    list() {
+      const inside = (uri: string) => parentOf(uri) === this.uri;
+      return [
+        ...[...folders].filter(inside).map((uri) => new Directory(uri)),
+        ...[...files.keys()].filter(inside).map((uri) => new File(uri)),
+      ];
+    }
   }
 
   class File {
@@ -42,6 +49,9 @@ jest.mock('expo-file-system', () => {
     }
     get exists() {
       return files.has(this.uri);
+    }
+    get name() {
+      return this.uri.slice(this.uri.lastIndexOf('/') + 1);
     }
     async text() {
       const text = files.get(this.uri);
@@ -117,11 +127,19 @@ describe('storeFiles', () => {
     expect(await storeFiles.read('desktops.json')).toBe('new');
   });
 
+  it('lists the files of the store folder, leaving folders out', async () => {
+    await storeFiles.write('desktops.json', '{}');
+    await storeFiles.write('desktops.unreadable-x.json', 'old');
+    disk.folders.add(`${FOLDER}/inner`);
+    expect((await storeFiles.list()).sort()).toEqual(['desktops.json', 'desktops.unreadable-x.json']);
+  });
+
   it.each([
     ['read', () => storeFiles.read('desktops.json')],
     ['write', () => storeFiles.write('desktops.json', 'x')],
     ['remove', () => storeFiles.remove('desktops.json')],
     ['move', () => storeFiles.move('desktops.json.tmp', 'desktops.json')],
+    ['list', () => storeFiles.list()],
   ])('fails %s when the folder cannot be made, with the failure as it came', async (_, run) => {
     const failure = new Error('no space left');
     disk.faults.create = failure;

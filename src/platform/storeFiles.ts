@@ -1,5 +1,5 @@
 import { Directory, File, Paths } from 'expo-file-system';
-import type { StoreFiles } from '../state/desktopStore';
+import type { StoreFiles } from './ports';
 
 const STORE_FOLDER = 'movrek';
 
@@ -11,7 +11,7 @@ function storeFolder(): Directory {
 }
 
 /** The desktop store's files in "movrek" under the app's documents folder. */
-export const storeFiles: StoreFiles = {
+export const storeFiles: Required<StoreFiles> = {
   async read(name) {
     const file = new File(storeFolder(), name);
     // text() rejects on a missing file; a missing file is an answer here, not a failure.
@@ -30,5 +30,11 @@ export const storeFiles: StoreFiles = {
     // The platform deletes the target before renaming: callers recover from the source when the
     // target is missing.
     await new File(folder, from).move(new File(folder, to), { overwrite: true });
+  },
+  async list() {
+    return storeFolder()
+      .list()
+      .filter((entry) => entry instanceof File)
+      .map((file) => file.name);
   },
 };

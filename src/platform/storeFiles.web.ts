@@ -1,4 +1,4 @@
-import type { StoreFiles } from '../state/desktopStore';
+import type { StoreFiles } from './ports';
 import { pageStorage } from './webPreview/browserStorage';
 import { createStorageFiles } from './webPreview/storageFiles';
 

@@ -30,6 +30,11 @@ export type WebViewHandle = {
   injectJavaScript(script: string): void;
   /** Loads the current page again. */
   reload(): void;
+  /**
+   * Nothing: a frame on another origin cannot be stopped from outside. A caller that must be rid
+   * of such a page replaces the web view.
+   */
+  stopLoading(): void;
   requestFocus(): void;
 };
 
@@ -223,6 +228,7 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
         // Setting the address again loads it again, even when it is the same.
         element.src = address;
       },
+      stopLoading: () => undefined,
       requestFocus: () => frame.current?.focus(),
     }),
     [post, startedLoad],

@@ -32,7 +32,7 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: WebView, WebView, mockMounts: mounts };
 });
 
-type Handle = { injectJavaScript: jest.Mock; reload: jest.Mock };
+type Handle = { injectJavaScript: jest.Mock; reload: jest.Mock; stopLoading: jest.Mock };
 const mounts = (jest.requireMock('react-native-webview') as { mockMounts: Handle[] }).mockMounts;
 const current = () => mounts[mounts.length - 1]!;
 const scripts = () => current().injectJavaScript.mock.calls.map(([script]) => script as string);
@@ -114,7 +114,8 @@ function setup(overrides: Partial<Omit<ShellProps, 'ports'>> = {}, ports: Partia
 
 const webview = () => screen.getByTestId('webview');
 const fire = (name: string, event: unknown) => act(() => webview().props[name](event));
-const completeLoad = () => fire('onLoadEnd', { nativeEvent: { url: URL_1 } });
+const completeLoad = (url = URL_1) => fire('onLoadEnd', { nativeEvent: { url } });
+const startLoad = (url: string) => fire('onLoadStart', { nativeEvent: { url } });
 const loadError = (code: number, description?: string) =>
   fire('onError', { nativeEvent: { url: URL_1, code, description }, preventDefault: jest.fn() });
 const post = (data: unknown, url = `${ORIGIN_1}/app`) =>
@@ -126,7 +127,7 @@ const elapse = (ms: number) =>
     await jest.advanceTimersByTimeAsync(ms);
   });
 const shellState = (unlocked: boolean, theme: 'system' | 'light' | 'dark' = 'system') =>
-  shellMessageScript({ type: 'shell', platform: 'android', version: '1.2.3', desktopId: A, unlocked, theme });
+  shellMessageScript({ type: 'shell', platform: 'android', version: '1.2.3', desktopId: A, unlocked, theme }, URL_1);
 type Element = ReturnType<typeof screen.getByText>;
 
 /** The nearest drawn view that holds an element and passes the test. */
@@ -151,9 +152,9 @@ afterEach(() => {
 describe('shellConfigScript', () => {
   it('writes the six fields in order and keeps the JSON as it is', () => {
     expect(
-      shellConfigScript({ version: '1.2.3', desktopId: A, desktopName: 'Lab <b>"1"</b>', locale: 'es', theme: 'dark' }),
+      shellConfigScript({ version: '1.2.3', desktopId: A, desktopName: 'Lab <b>"1"</b>', locale: 'es', theme: 'dark' }, URL_1),
     ).toBe(
-      `window.__MOVREK_SHELL__ = {"platform":"android","version":"1.2.3","desktopId":"${A}","desktopName":"Lab <b>\\"1\\"</b>","locale":"es","theme":"dark"}; true;`,
+      `if (window.location.origin === "${ORIGIN_1}") { window.__MOVREK_SHELL__ = {"platform":"android","version":"1.2.3","desktopId":"${A}","desktopName":"Lab <b>\\"1\\"</b>","locale":"es","theme":"dark"}; } true;`,
     );
   });
 });
@@ -174,10 +175,25 @@ describe('Shell header and banner', () => {
     const view = setup();
     expect(screen.queryByText('Reconnecting')).toBeNull();
     view.update({ reconnecting: true });
-    const banner = viewAround(screen.getByText('Reconnecting'), (node) => node.props.accessibilityLiveRegion !== undefined);
-    expect(banner.props.accessibilityLiveRegion).toBe('polite');
+    const banner = viewAround(screen.getByText('Reconnecting'), (node) => node.props['aria-live'] !== undefined);
+    expect(banner.props['aria-live']).toBe('polite');
     expect(banner).toHaveTextContent(/The page stays here while the path to the computer comes back\./);
+    // On the palette's chip, so it stands apart from the white header above it.
+    expect(banner.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: palettes.light.chip })]));
     expect(headerDot()).toBe(palettes.light.warning);
+  });
+
+  it('says a change of transport once, and nothing for the transport it opened with', () => {
+    const announce = jest.fn();
+    const view = setup({ transport: 'direct' }, { announce });
+    view.update({ reconnecting: true });
+    view.update({ reconnecting: false });
+    expect(announce).not.toHaveBeenCalled();
+    view.update({ transport: 'tor' });
+    view.update({ transport: 'tor', reconnecting: true });
+    view.update({ transport: null });
+    view.update({ transport: 'direct' });
+    expect(announce.mock.calls).toEqual([['Backup connection'], ['Finding a path'], ['Direct connection']]);
   });
 
   it('goes home from the header button', () => {
@@ -209,7 +225,7 @@ describe('Shell web view', () => {
       setSupportMultipleWindows: true,
     });
     expect(props.injectedJavaScriptBeforeContentLoaded).toBe(
-      shellConfigScript({ version: '1.2.3', desktopId: A, desktopName: 'Studio', locale: 'en', theme: 'system' }),
+      shellConfigScript({ version: '1.2.3', desktopId: A, desktopName: 'Studio', locale: 'en', theme: 'system' }, URL_1),
     );
   });
 
@@ -261,6 +277,52 @@ describe('Shell web view', () => {
     expect(given.ports!.alert).toHaveBeenCalledWith('Could not open the link', 'Check the address and try again.');
   });
 
+  it.each([
+    ['another site', 'https://evil.example/form'],
+    ['another loopback port, carrying the token', `http://127.0.0.1:8081/?k=${accessToken('k')}`],
+    ['a blank page', 'about:blank'],
+  ])('stops a load that starts on %s and loads the control URL in a new web view', (_, address) => {
+    const view = setup();
+    completeLoad();
+    const first = current();
+    first.injectJavaScript.mockClear();
+    startLoad(address);
+    expect(first.stopLoading).toHaveBeenCalledTimes(1);
+    expect(mounts).toHaveLength(2);
+    expect(webview().props.source).toEqual({ uri: URL_1 });
+    expect(logLines()).toEqual(['app: webview load off the control origin stopped; control page loaded again']);
+
+    // Nothing reaches the web view until a load starts on the control origin again.
+    view.update({ lockSignal: 1 });
+    view.back.handler!();
+    expect(first.injectJavaScript).not.toHaveBeenCalled();
+    expect(current().injectJavaScript).not.toHaveBeenCalled();
+    startLoad(`${ORIGIN_1}/?k=${accessToken('k')}`);
+    view.update({ lockSignal: 2 });
+    expect(scripts()).toEqual([shellState(false)]);
+  });
+
+  it('keeps the web view through loads that start on the control origin', () => {
+    setup();
+    startLoad(URL_1);
+    startLoad(`${ORIGIN_1}/terminal/2#x`);
+    expect(mounts).toHaveLength(1);
+    expect(current().stopLoading).not.toHaveBeenCalled();
+    expect(logLines()).toEqual([]);
+  });
+
+  it('treats a foreign page that finished loading unannounced as neither a load nor a page to talk to', () => {
+    const { session } = setup();
+    const lock = jest.spyOn(session, 'lock');
+    completeLoad('https://evil.example/');
+    expect(lock).not.toHaveBeenCalled();
+    expect(mounts).toHaveLength(2);
+    expect(mounts[0]!.injectJavaScript).not.toHaveBeenCalled();
+    // The replaced web view's own end, arriving late, changes nothing more.
+    completeLoad('https://evil.example/');
+    expect(mounts).toHaveLength(2);
+  });
+
   it('mounts a fresh web view on the same address when its content process ends', () => {
     setup();
     fire('onRenderProcessGone', { nativeEvent: { didCrash: true } });
@@ -295,7 +357,7 @@ describe('Shell page messages', () => {
     completeLoad();
     current().injectJavaScript.mockClear();
     await post({ type: 'auth', id: 8, level: 'session', reason: 'terminal_input' });
-    expect(scripts()).toEqual([pageMessageScript({ type: 'auth', id: 8, ok: true }), shellState(true)]);
+    expect(scripts()).toEqual([pageMessageScript({ type: 'auth', id: 8, ok: true }, URL_1), shellState(true)]);
 
     // A new appearance goes to the page with the unlocked value it was last told.
     current().injectJavaScript.mockClear();
@@ -356,7 +418,7 @@ describe('Shell page lifecycle', () => {
   it('consumes the back button and hands it to the page, even before the first load', () => {
     const { back, given } = setup();
     expect(back.handler!()).toBe(true);
-    expect(scripts()).toEqual([pageMessageScript({ type: 'navigate-back' })]);
+    expect(scripts()).toEqual([pageMessageScript({ type: 'navigate-back' }, URL_1)]);
     expect(given.onHome).not.toHaveBeenCalled();
   });
 
@@ -436,7 +498,7 @@ describe('Shell health polling', () => {
     expect(view.given.onConnectionLost).not.toHaveBeenCalled();
 
     const lock = jest.spyOn(view.session, 'lock');
-    completeLoad();
+    completeLoad(URL_2);
     expect(lock).toHaveBeenCalledTimes(1);
   });
 

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { logApp } from '../core/diagnostics';
 import { checkControlHealth, HEALTH_FAILURE_STRIKES, HEALTH_POLL_INTERVAL_MS } from '../core/health';
 import { noticeAlert, type NoticeAlert } from '../platform/alerts';
+import type { Announce } from '../platform/announce';
 import { subscribeBackButton, type BackButtonSubscribe } from '../platform/backButton';
 import { httpRequest, type HttpRequest } from '../platform/http';
 import { openExternalUrl, type ExternalLinkOpener } from '../platform/links';
@@ -20,14 +21,15 @@ import {
 import { Dot } from '../screens/common/Dot';
 import { TextButton } from '../screens/common/TextButton';
 import { TransportBadge } from '../screens/common/TransportBadge';
-import { transportColor } from '../screens/common/display';
+import { keyOf, TRANSPORT_DESCRIPTION_KEYS, transportColor } from '../screens/common/display';
 import type { BiometricSession } from '../state/biometrics';
 import type { Locale } from '../state/i18n';
 import { useI18n } from '../state/language';
-import { usePalette, useThemeMode, type Palette, type ThemeMode } from '../state/theme';
+import { usePalette, useThemeMode, type ThemeMode } from '../state/theme';
 import { controlOriginWhitelist, isSameControlOrigin } from '../tunnel/controlAddress';
 import type { Transport } from '../tunnel/events';
 import {
+  controlOriginScript,
   createPageMessageHandler,
   openExternalLink,
   pageMessageScript,
@@ -47,10 +49,14 @@ export type ShellConfig = {
 };
 
 /**
- * The script that hands the page its configuration. The fields are written in a fixed order, and
- * the JSON goes in unchanged: this runs as a script, never inside markup.
+ * The script that hands the page of `controlUrl` its configuration; a document of any other origin
+ * gets nothing. The fields are written in a fixed order, and the JSON goes in unchanged: this runs
+ * as a script, never inside markup.
  */
-export function shellConfigScript(config: Omit<ShellConfig, 'platform'> & { platform?: 'android' }): string {
+export function shellConfigScript(
+  config: Omit<ShellConfig, 'platform'> & { platform?: 'android' },
+  controlUrl: string,
+): string {
   const record: ShellConfig = {
     platform: 'android',
     version: config.version,
@@ -59,7 +65,7 @@ export function shellConfigScript(config: Omit<ShellConfig, 'platform'> & { plat
     locale: config.locale,
     theme: config.theme,
   };
-  return `window.__MOVREK_SHELL__ = ${JSON.stringify(record)}; true;`;
+  return controlOriginScript(controlUrl, `window.__MOVREK_SHELL__ = ${JSON.stringify(record)};`);
 }
 
 /** The device behind the screen, so tests can stand in for each part. */
@@ -72,6 +78,8 @@ export type ShellPorts = {
   alert: NoticeAlert;
   /** Hands a page's download to the share sheet. */
   shareDownload: (request: DownloadRequest) => Promise<void>;
+  /** Speaks through the screen reader; the composition hands in the device's own. */
+  announce?: Announce;
 };
 
 const defaultShellPorts: ShellPorts = {
@@ -90,6 +98,7 @@ function resolvePorts(given: Partial<ShellPorts> | undefined): ShellPorts {
     subscribeBackButton: given?.subscribeBackButton ?? defaultShellPorts.subscribeBackButton,
     alert: given?.alert ?? defaultShellPorts.alert,
     shareDownload: given?.shareDownload ?? defaultShellPorts.shareDownload,
+    announce: given?.announce,
   };
 }
 
@@ -102,6 +111,8 @@ export type ShellProps = {
   version: string;
   biometricSession: BiometricSession;
   lockSignal: number;
+  /** Counter owned by the root; each rise asks for a probe now instead of at the next tick. */
+  probeSignal?: number;
   onConnectionLost: () => void;
   onConnectionRestored: () => void;
   onHome: () => void;
@@ -129,15 +140,6 @@ function isLoadErrorEvent(event: WebViewNavigationEvent | WebViewErrorEvent | un
 
 type Latest = ShellProps & { theme: ThemeMode; ports: ShellPorts };
 
-function SearchingBadge({ palette, label }: { palette: Palette; label: string }) {
-  return (
-    <View accessible accessibilityLabel={label} style={[styles.badge, { backgroundColor: palette.chip }]}>
-      <Dot color={transportColor(palette, null)} size={6} />
-      <Text style={[styles.badgeLabel, { color: palette.secondaryLabel }]}>{label}</Text>
-    </View>
-  );
-}
-
 /** The open computer's page under a one-line header, with the path watched and the page bridged. */
 function ShellScreen(props: ShellProps) {
   const { url, desktopId, desktopName, transport, reconnecting, version, lockSignal, onHome } = props;
@@ -155,6 +157,8 @@ function ShellScreen(props: ShellProps) {
 
   const webView = useRef<WebViewHandle>(null);
   const loaded = useRef(false);
+  // Whether the last load the web view reported is on the control origin; nothing is sent otherwise.
+  const onControlOrigin = useRef(true);
   const unlocked = useRef(false);
   const strikes = useRef(0);
   // A new content process needs a new web view: the one whose renderer died cannot be used again.
@@ -162,7 +166,7 @@ function ShellScreen(props: ShellProps) {
 
   const sendScript = useCallback((script: string) => {
     // Before the first completed load there is no page to hear it; nothing is queued.
-    if (!loaded.current) return;
+    if (!loaded.current || !onControlOrigin.current) return;
     webView.current?.injectJavaScript(script);
   }, []);
 
@@ -170,7 +174,10 @@ function ShellScreen(props: ShellProps) {
     (value: boolean, mode: ThemeMode) => {
       const { version: appVersion, desktopId: id } = latest.current;
       sendScript(
-        shellMessageScript({ type: 'shell', platform: 'android', version: appVersion, desktopId: id, unlocked: value, theme: mode }),
+        shellMessageScript(
+          { type: 'shell', platform: 'android', version: appVersion, desktopId: id, unlocked: value, theme: mode },
+          latest.current.url,
+        ),
       );
     },
     [sendScript],
@@ -216,17 +223,23 @@ function ShellScreen(props: ShellProps) {
   );
 
   // Health: one probe at a time, each an interval after the previous one finished; a new address
-  // starts over with no strikes, and what the old one still answers is ignored.
+  // starts over with no strikes, and what the old one still answers is ignored. A probe asked for
+  // now takes the place of the pending tick, or is the one already running.
+  const probeNow = useRef<() => void>(() => undefined);
   useEffect(() => {
     strikes.current = 0;
     let active = true;
+    let running = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const schedule = () => {
       timer = setTimeout(() => void probe(), HEALTH_POLL_INTERVAL_MS);
     };
     const probe = async () => {
+      if (timer !== null) clearTimeout(timer);
       timer = null;
+      running = true;
       const healthy = await checkControlHealth(url, latest.current.ports.request);
+      running = false;
       if (!active) return;
       try {
         if (healthy) {
@@ -240,18 +253,33 @@ function ShellScreen(props: ShellProps) {
       }
       if (active) schedule();
     };
+    probeNow.current = () => {
+      if (active && !running) void probe();
+    };
     schedule();
     return () => {
       active = false;
+      probeNow.current = () => undefined;
       if (timer !== null) clearTimeout(timer);
     };
   }, [url, countStrike]);
+
+  // As with the lock signal, only rises seen while the screen shows count.
+  const lastProbeSignal = useRef(props.probeSignal ?? 0);
+  useEffect(() => {
+    const signal = props.probeSignal ?? 0;
+    const previous = lastProbeSignal.current;
+    lastProbeSignal.current = signal;
+    if (signal > previous) probeNow.current();
+  }, [props.probeSignal]);
 
   // Every press is the page's to interpret; it says so when it wants the app to leave.
   useEffect(
     () =>
       latest.current.ports.subscribeBackButton(() => {
-        webView.current?.injectJavaScript(pageMessageScript({ type: 'navigate-back' }));
+        if (onControlOrigin.current) {
+          webView.current?.injectJavaScript(pageMessageScript({ type: 'navigate-back' }, latest.current.url));
+        }
         return true;
       }),
     [],
@@ -265,6 +293,15 @@ function ShellScreen(props: ShellProps) {
     if (lockSignal > previous) setUnlocked(false);
   }, [lockSignal, setUnlocked]);
 
+  // A new path is said once when it changes; the badge itself is not a live region.
+  const lastTransport = useRef(transport);
+  useEffect(() => {
+    if (lastTransport.current === transport) return;
+    lastTransport.current = transport;
+    const key = transport === null ? 'mobile.transport.searching' : keyOf(TRANSPORT_DESCRIPTION_KEYS, transport);
+    if (key !== null) latest.current.ports.announce?.(t(key));
+  }, [transport, t]);
+
   const lastTheme = useRef(theme);
   useEffect(() => {
     if (lastTheme.current === theme) return;
@@ -275,8 +312,8 @@ function ShellScreen(props: ShellProps) {
   const source = useMemo(() => ({ uri: url }), [url]);
   const originWhitelist = useMemo(() => controlOriginWhitelist(url), [url]);
   const configScript = useMemo(
-    () => shellConfigScript({ version, desktopId, desktopName, locale, theme }),
-    [version, desktopId, desktopName, locale, theme],
+    () => shellConfigScript({ version, desktopId, desktopName, locale, theme }, url),
+    [version, desktopId, desktopName, locale, theme, url],
   );
 
   // Answered at once: Android lets the load through if no answer comes in time.
@@ -301,15 +338,37 @@ function ShellScreen(props: ShellProps) {
     [handleMessage],
   );
 
+  // A page that got off the control origin anyway (a form post never asks first; a slow answer
+  // lets a navigation through) is dropped: the web view is replaced by a new one on the control URL.
+  const leaveForeignPage = useCallback(() => {
+    onControlOrigin.current = false;
+    logApp('info', 'webview load off the control origin stopped; control page loaded again');
+    webView.current?.stopLoading();
+    setGeneration((value) => value + 1);
+  }, []);
+
+  const onLoadStart = useCallback(
+    (event: WebViewNavigationEvent) => {
+      if (isSameControlOrigin(latest.current.url, event.nativeEvent?.url)) onControlOrigin.current = true;
+      else leaveForeignPage();
+    },
+    [leaveForeignPage],
+  );
+
   // Each completed load is a new page: it starts locked. On Android a failed load is reported as
   // finished, then as an error, and the package ends it a second time with the error event: that
   // second end is not another load.
   const onLoadEnd = useCallback((event: WebViewNavigationEvent | WebViewErrorEvent) => {
     if (isLoadErrorEvent(event)) return;
+    if (!isSameControlOrigin(latest.current.url, event.nativeEvent?.url)) {
+      // Its start already replaced the web view, unless that start went unreported.
+      if (onControlOrigin.current) leaveForeignPage();
+      return;
+    }
     loaded.current = true;
     latest.current.biometricSession.lock();
     setUnlocked(false);
-  }, [setUnlocked]);
+  }, [setUnlocked, leaveForeignPage]);
 
   const onError = useCallback(
     (event: WebViewErrorEvent) => {
@@ -324,7 +383,6 @@ function ShellScreen(props: ShellProps) {
 
   const onContentProcessGone = useCallback(() => setGeneration((value) => value + 1), []);
 
-  const searching = t('mobile.transport.searching');
   return (
     <View
       style={[
@@ -342,11 +400,11 @@ function ShellScreen(props: ShellProps) {
         <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: palette.label }]}>
           {desktopName}
         </Text>
-        {transport === null ? <SearchingBadge palette={palette} label={searching} /> : <TransportBadge transport={transport} />}
+        <TransportBadge transport={transport} />
         <TextButton label={t('mobile.home.back')} accessibilityLabel={t('mobile.home.open')} onPress={onHome} />
       </View>
       {reconnecting && (
-        <View accessibilityLiveRegion="polite" style={[styles.banner, { backgroundColor: palette.surface }]}>
+        <View aria-live="polite" style={[styles.banner, { backgroundColor: palette.chip }]}>
           <ActivityIndicator size="small" color={palette.warning} />
           <View style={styles.bannerText}>
             <Text style={[styles.bannerTitle, { color: palette.label }]}>{t('mobile.shell.reconnecting.title')}</Text>
@@ -379,6 +437,7 @@ function ShellScreen(props: ShellProps) {
         onOpenWindow={onOpenWindow}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         onMessage={onMessage}
+        onLoadStart={onLoadStart}
         onLoadEnd={onLoadEnd}
         onError={onError}
         onRenderProcessGone={onContentProcessGone}
@@ -399,15 +458,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   name: { flex: 1, fontSize: 17, fontWeight: '600' },
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 5,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
-    borderRadius: 999,
-  },
-  badgeLabel: { fontSize: 12, fontWeight: '600' },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
   bannerText: { flex: 1, gap: 2 },
   bannerTitle: { fontSize: 15, fontWeight: '600' },

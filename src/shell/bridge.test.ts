@@ -221,35 +221,6 @@ describe('parsePageMessage', () => {
   });
 });
 
-describe('message scripts', () => {
-  it('writes each message in its fixed field order', () => {
-    expect(pageMessageScript({ ok: true, id: 12, type: 'auth' })).toBe(
-      'window.__movrekShellReceive?.({"type":"auth","id":12,"ok":true}); true;',
-    );
-    expect(pageMessageScript({ type: 'navigate-back' })).toBe('window.__movrekShellReceive?.({"type":"navigate-back"}); true;');
-    expect(
-      shellMessageScript({ theme: 'dark', unlocked: false, desktopId: 'd_x', version: '1.2.0', platform: 'android', type: 'shell' }),
-    ).toBe(
-      'window.__movrekShellReceive?.({"type":"shell","platform":"android","version":"1.2.0","desktopId":"d_x","unlocked":false,"theme":"dark"}); true;',
-    );
-  });
-
-  it('writes every "<" as \\u003c, and the page receives the same value', () => {
-    const version = '</script><script>alert(1)</script><!--';
-    const script = shellMessageScript({ type: 'shell', platform: 'android', version, desktopId: 'd<', unlocked: true, theme: 'system' });
-    expect(script).not.toContain('<');
-    expect(script.split('\\u003c')).toHaveLength(6);
-    const received: unknown[] = [];
-    new Function('window', script)({ __movrekShellReceive: (message: unknown) => received.push(message) });
-    expect(received).toEqual([{ type: 'shell', platform: 'android', version, desktopId: 'd<', unlocked: true, theme: 'system' }]);
-  });
-
-  it('does nothing in a page without a receiver, and ends in true', () => {
-    const script = pageMessageScript({ type: 'navigate-back' });
-    expect(new Function('window', `return eval(${json(script)})`)({})).toBe(true);
-  });
-});
-
 const CONTROL_URL = `http://127.0.0.1:43123/?k=${'a'.repeat(43)}`;
 const PAGE = 'http://127.0.0.1:43123/studio/index.html';
 
@@ -289,7 +260,57 @@ function setup(overrides: Partial<PageMessageHandlerDeps> = {}) {
   return { deps, events, alerts, handle: createPageMessageHandler(deps) };
 }
 
-const reply = (id: number, ok: boolean) => `script ${pageMessageScript({ type: 'auth', id, ok })}`;
+const reply = (id: number, ok: boolean) => `script ${pageMessageScript({ type: 'auth', id, ok }, CONTROL_URL)}`;
+
+describe('message scripts', () => {
+  const guarded = (statement: string) => `if (window.location.origin === "http://127.0.0.1:43123") { ${statement} } true;`;
+
+  it('writes each message in its fixed field order, for the control origin only', () => {
+    expect(pageMessageScript({ ok: true, id: 12, type: 'auth' }, CONTROL_URL)).toBe(
+      guarded('window.__movrekShellReceive?.({"type":"auth","id":12,"ok":true});'),
+    );
+    expect(pageMessageScript({ type: 'navigate-back' }, CONTROL_URL)).toBe(
+      guarded('window.__movrekShellReceive?.({"type":"navigate-back"});'),
+    );
+    expect(
+      shellMessageScript(
+        { theme: 'dark', unlocked: false, desktopId: 'd_x', version: '1.2.0', platform: 'android', type: 'shell' },
+        CONTROL_URL,
+      ),
+    ).toBe(
+      guarded(
+        'window.__movrekShellReceive?.({"type":"shell","platform":"android","version":"1.2.0","desktopId":"d_x","unlocked":false,"theme":"dark"});',
+      ),
+    );
+  });
+
+  it('never runs its statement for an address that is no control URL', () => {
+    expect(pageMessageScript({ type: 'navigate-back' }, 'http://localhost:43123/')).toBe(
+      'if (false) { window.__movrekShellReceive?.({"type":"navigate-back"}); } true;',
+    );
+  });
+
+  it('writes every "<" as \\u003c, and the page receives the same value', () => {
+    const version = '</script><script>alert(1)</script><!--';
+    const script = shellMessageScript(
+      { type: 'shell', platform: 'android', version, desktopId: 'd<', unlocked: true, theme: 'system' },
+      CONTROL_URL,
+    );
+    expect(script).not.toContain('<');
+    expect(script.split('\\u003c')).toHaveLength(6);
+    const received: unknown[] = [];
+    new Function('window', script)({
+      location: { origin: 'http://127.0.0.1:43123' },
+      __movrekShellReceive: (message: unknown) => received.push(message),
+    });
+    expect(received).toEqual([{ type: 'shell', platform: 'android', version, desktopId: 'd<', unlocked: true, theme: 'system' }]);
+  });
+
+  it('does nothing in a page without a receiver, and ends in true', () => {
+    const script = pageMessageScript({ type: 'navigate-back' }, CONTROL_URL);
+    expect(new Function('window', `return eval(${json(script)})`)({ location: { origin: 'http://127.0.0.1:43123' } })).toBe(true);
+  });
+});
 
 describe('createPageMessageHandler', () => {
   it.each([
@@ -483,4 +504,16 @@ describe('openExternalLink', () => {
       expect(alert).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    [' https://docs.example.com/a ', 'https://docs.example.com/a'],
+    ['https://docs.exa\tmple.com/a\n', 'https://docs.example.com/a'],
+    ['HTTPS://Docs.Example.com', 'https://docs.example.com/'],
+  ])('hands the system the parsed address of %j', async (url, opened) => {
+    const openUrl = jest.fn(async () => true);
+    const alert = jest.fn();
+    await openExternalLink(url, { openUrl, alert });
+    expect(openUrl).toHaveBeenCalledWith(opened);
+    expect(alert).not.toHaveBeenCalled();
+  });
 });

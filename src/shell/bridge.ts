@@ -3,7 +3,13 @@ import type { AuthorizationLevel, BiometricSession } from '../state/biometrics';
 import type { TextKey, TranslateValues } from '../state/i18n';
 import { localizeSensitiveReason, t as appText } from '../state/language';
 import type { ThemeMode } from '../state/theme';
-import { isSafeDownloadUrl, isSafeExternalUrl, isSameControlOrigin } from '../tunnel/controlAddress';
+import {
+  controlOriginOf,
+  externalLinkHref,
+  isSafeDownloadUrl,
+  isSafeExternalUrl,
+  isSameControlOrigin,
+} from '../tunnel/controlAddress';
 import { shareDownload as appShareDownload, type DownloadRequest } from './downloads';
 
 /** The longest page message read, in UTF-16 units: an 8 MiB inline file in base64 with its header fits. */
@@ -95,31 +101,48 @@ export function parsePageMessage(text: unknown): PageMessage | null {
 }
 
 /**
+ * A script whose statement runs only in a document of the control origin. The page can leave its
+ * origin inside the web view (a form post, a navigation let through on a slow answer), and a
+ * script sent just before that lands in whatever page is there by the time it runs. A URL that is
+ * no control URL gives a script that never runs its statement.
+ */
+export function controlOriginScript(controlUrl: string, statement: string): string {
+  const origin = controlOriginOf(controlUrl);
+  const test = origin === null ? 'false' : `window.location.origin === ${JSON.stringify(origin)}`;
+  return `if (${test}) { ${statement} } true;`;
+}
+
+/**
  * The script that hands one message to the page's receiver, if it has one. "<" is written as
  * \u003c so that no text of the message can close or open markup around the script.
  */
-function receiverScript(message: object): string {
-  return `window.__movrekShellReceive?.(${JSON.stringify(message).replace(/</g, '\\u003c')}); true;`;
+function receiverScript(message: object, controlUrl: string): string {
+  const json = JSON.stringify(message).replace(/</g, '\\u003c');
+  return controlOriginScript(controlUrl, `window.__movrekShellReceive?.(${json});`);
 }
 
-/** The script of an auth reply or of the back message. */
-export function pageMessageScript(message: AuthReplyMessage | NavigateBackMessage): string {
+/** The script of an auth reply or of the back message, for the page of `controlUrl`. */
+export function pageMessageScript(message: AuthReplyMessage | NavigateBackMessage, controlUrl: string): string {
   // Fields are written in a fixed order, whatever order the caller built them in.
   return receiverScript(
     message.type === 'auth' ? { type: 'auth', id: message.id, ok: message.ok } : { type: 'navigate-back' },
+    controlUrl,
   );
 }
 
-/** The script of the shell state message. */
-export function shellMessageScript(message: ShellStateMessage): string {
-  return receiverScript({
-    type: 'shell',
-    platform: 'android',
-    version: message.version,
-    desktopId: message.desktopId,
-    unlocked: message.unlocked,
-    theme: message.theme,
-  });
+/** The script of the shell state message, for the page of `controlUrl`. */
+export function shellMessageScript(message: ShellStateMessage, controlUrl: string): string {
+  return receiverScript(
+    {
+      type: 'shell',
+      platform: 'android',
+      version: message.version,
+      desktopId: message.desktopId,
+      unlocked: message.unlocked,
+      theme: message.theme,
+    },
+    controlUrl,
+  );
 }
 
 type Translate = (key: TextKey, values?: TranslateValues) => string;
@@ -132,14 +155,16 @@ export type ExternalLinkDeps = {
 };
 
 /**
- * Opens a safe address outside the app; any other address is ignored without a word. A platform
- * failure shows the "could not open" alert. Never rejects.
+ * Opens a safe address outside the app; any other address is ignored without a word. The system
+ * gets the parsed form of the address, the one that passed the test. A platform failure shows
+ * the "could not open" alert. Never rejects.
  */
 export async function openExternalLink(url: string, deps: ExternalLinkDeps): Promise<void> {
-  if (!isSafeExternalUrl(url)) return;
+  const href = externalLinkHref(url);
+  if (href === null) return;
   const t = deps.t ?? appText;
   try {
-    await deps.openUrl(url);
+    await deps.openUrl(href);
   } catch {
     deps.alert(t('mobile.alert.openLink.title'), t('mobile.alert.openLink.detail'));
   }
@@ -215,7 +240,7 @@ export function createPageMessageHandler(deps: PageMessageHandlerDeps): PageMess
       ok = false;
     }
     // The reply goes first: the page matches it to its request before it hears of the new state.
-    deps.sendScript(pageMessageScript({ type: 'auth', id: message.id, ok }));
+    deps.sendScript(pageMessageScript({ type: 'auth', id: message.id, ok }, deps.getUrl()));
     if (ok && message.level === 'session') deps.setUnlocked(true);
   }
 

@@ -1,4 +1,4 @@
-import type { DeviceAuth, DeviceAuthOptions } from '../platform/deviceAuth';
+import type { DeviceAuth, DeviceAuthOptions } from '../platform/ports';
 import {
   authenticateWithDevice,
   BIOMETRIC_POLICIES,
@@ -348,9 +348,9 @@ describe('authenticateWithDevice', () => {
   afterEach(() => i18n.setLocale(initialLocale));
 
   it.each([
-    ['en', 'Cancel', 'Use passcode'],
-    ['es', 'Cancelar', 'Usar código'],
-    ['pt-BR', 'Cancelar', 'Usar senha'],
+    ['en', 'Cancel', 'Use screen lock'],
+    ['es', 'Cancelar', 'Usar bloqueo de pantalla'],
+    ['pt-BR', 'Cancelar', 'Usar bloqueio de tela'],
   ])('prompts with the reason and the %s labels, device fallback allowed', async (locale, cancelLabel, fallbackLabel) => {
     i18n.setLocale(locale);
     const { auth, calls } = fakeAuth(async () => ({ success: true }));

@@ -1,4 +1,4 @@
-import { deviceAuth, type DeviceAuth } from '../platform/deviceAuth';
+import type { DeviceAuth } from '../platform/ports';
 import { t } from './language';
 
 export type BiometricPolicy = 'always' | 'session' | 'off';
@@ -95,7 +95,7 @@ export class BiometricSession {
 }
 
 /** The device's biometric prompt, with its screen-lock credential allowed as fallback; true only on success. */
-export async function authenticateWithDevice(reason: string, auth: DeviceAuth = deviceAuth): Promise<boolean> {
+export async function authenticateWithDevice(reason: string, auth: DeviceAuth): Promise<boolean> {
   try {
     const result = await auth.authenticate({
       promptMessage: reason,

@@ -1,14 +1,5 @@
 import { getAppEnvironment, getAppVersion, resolveAppEnvironment } from './buildInfo';
-import { readAppConfig, type AppConfig } from '../platform/buildConfig';
-
-jest.mock('../platform/buildConfig', () => ({ readAppConfig: jest.fn() }));
-
-it('reads the built configuration when none is given', () => {
-  jest.mocked(readAppConfig).mockReturnValue({ version: '2.0.1', extra: { appEnv: 'preview' } });
-  expect([getAppVersion(), getAppEnvironment()]).toEqual(['2.0.1', 'preview']);
-  jest.mocked(readAppConfig).mockReturnValue(null);
-  expect(() => getAppVersion()).toThrow(/^app_version_missing$/);
-});
+import type { AppConfig } from '../platform/ports';
 
 describe('getAppVersion', () => {
   it('gives the configured version', () => {

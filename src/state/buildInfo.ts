@@ -1,5 +1,5 @@
 import { codeError } from '../lib/codeError';
-import { readAppConfig, type AppConfig } from '../platform/buildConfig';
+import type { AppConfig } from '../platform/ports';
 
 export type AppEnvironment = 'development' | 'preview' | 'production';
 
@@ -7,7 +7,7 @@ const isAppEnvironment = (value: unknown): value is AppEnvironment =>
   value === 'development' || value === 'preview' || value === 'production';
 
 /** The app's version as built. A build without one is faulty: there is no fallback. */
-export function getAppVersion(config: AppConfig | null = readAppConfig()): string {
+export function getAppVersion(config: AppConfig | null): string {
   const version = config?.version;
   if (typeof version !== 'string' || version === '') throw codeError('app_version_missing');
   return version;
@@ -27,7 +27,7 @@ export function resolveAppEnvironment(value: unknown, isDevelopmentBuild: boolea
 }
 
 /** The configured environment, "production" when none is configured. */
-export function getAppEnvironment(config: AppConfig | null = readAppConfig()): AppEnvironment {
+export function getAppEnvironment(config: AppConfig | null): AppEnvironment {
   const extra = config?.extra;
   const value = extra !== null && typeof extra === 'object' ? extra.appEnv : undefined;
   return resolveAppEnvironment(value, false);

@@ -1,7 +1,8 @@
 import { codeError } from '../lib/codeError';
-import { storeFiles } from '../platform/storeFiles';
 import type { Transport } from '../tunnel/events';
-import { deleteDeviceToken, secureVault, type SecureVault } from './tokenVault';
+import { deleteDeviceToken } from './tokenVault';
+import type { SecureVault, StoreFiles } from '../platform/ports';
+export type { StoreFiles } from '../platform/ports';
 
 export const STORE_FILE = 'desktops.json';
 export const LEGACY_STORE_FILE = 'profiles.json';
@@ -38,18 +39,6 @@ export type PairResult = {
   deviceId: string;
   transport: string;
   token: string;
-};
-
-/**
- * Files inside the store folder. `read` gives null for a missing file, `remove` of a missing file
- * succeeds, and `move` renames a file over another (replacing it) and fails when the source is
- * missing: saves go through a temporary file so a crash never leaves half a store behind.
- */
-export type StoreFiles = {
-  read(name: string): Promise<string | null>;
-  write(name: string, text: string): Promise<void>;
-  remove(name: string): Promise<void>;
-  move(from: string, to: string): Promise<void>;
 };
 
 // Every field of every stored computer passes these checks at each start and each save, on an
@@ -425,8 +414,8 @@ export function emptyDesktopStore(): DesktopStore {
 }
 
 export async function loadDesktopStore(
-  files: StoreFiles = storeFiles,
-  vault: SecureVault = secureVault,
+  files: StoreFiles,
+  vault: SecureVault,
 ): Promise<LoadedStore> {
   let legacyDiscarded = false;
   const legacy = await files.read(LEGACY_STORE_FILE);
@@ -472,7 +461,7 @@ async function finishInterruptedSave(files: StoreFiles, mustMove: boolean): Prom
   return store;
 }
 
-export async function saveDesktopStore(store: DesktopStore, files: StoreFiles = storeFiles): Promise<void> {
+export async function saveDesktopStore(store: DesktopStore, files: StoreFiles): Promise<void> {
   const text = formatDesktopStore(validateDesktopStore(store));
   if ((await files.read(STORE_FILE)) === null) await finishInterruptedSave(files, true);
   // Written in full beside the store, then moved over it: a crash leaves one whole store or the other.

@@ -4,6 +4,7 @@ import { Pressable, Text } from 'react-native';
 import { memoryVault, type MemoryVault } from '../testing/memoryPorts';
 import {
   LANGUAGE_STORAGE_KEY,
+  LanguageVaultContext,
   SENSITIVE_REASON_KEYS,
   deviceLocale,
   getLocale,
@@ -16,14 +17,8 @@ import {
   useI18n,
 } from './language';
 
-// The default vault stands in for the device's secure store; tests that need their own pass it.
-jest.mock('./tokenVault', () => ({
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  secureVault: require('../testing/memoryPorts').memoryVault(),
-}));
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const defaultVault = (require('./tokenVault') as { secureVault: MemoryVault }).secureVault;
+// The vault that the composition hands to the screens' language choices.
+const defaultVault: MemoryVault = memoryVault();
 
 function deferred() {
   let release!: () => void;
@@ -153,10 +148,6 @@ describe('setLocale (persisting)', () => {
     expect(items.get(LANGUAGE_STORAGE_KEY)).toBe('es');
   });
 
-  it('goes through the app vault by default', async () => {
-    await setLocale('en');
-    expect(defaultVault.items.get(LANGUAGE_STORAGE_KEY)).toBe('en');
-  });
 });
 
 describe('hydrateLocale', () => {
@@ -269,10 +260,21 @@ describe('useI18n', () => {
     expect(() => i18n.setLocale('es')).not.toThrow();
   });
 
-  it('gives the persisting setLocale', async () => {
-    render(<LanguageProbe />);
+  it('gives the persisting setLocale, storing in the vault that the composition provides', async () => {
+    render(
+      <LanguageVaultContext.Provider value={defaultVault}>
+        <LanguageProbe />
+      </LanguageVaultContext.Provider>,
+    );
     fireEvent.press(screen.getByRole('button'));
     expect(await screen.findByText('es: Continuar en Studio')).toBeTruthy();
     expect(defaultVault.items.get(LANGUAGE_STORAGE_KEY)).toBe('es');
+  });
+
+  it('applies a choice for this run only where no vault is provided', async () => {
+    render(<LanguageProbe />);
+    fireEvent.press(screen.getByRole('button'));
+    expect(await screen.findByText('es: Continuar en Studio')).toBeTruthy();
+    expect(defaultVault.calls).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
 
 import { createI18n, translate, type Locale, type TextKey, type TranslateValues } from './i18n';
-import { secureVault, type SecureVault } from './tokenVault';
+import type { SecureVault } from '../platform/ports';
 
 export const LANGUAGE_STORAGE_KEY = 'movrek.language';
 
@@ -27,7 +27,7 @@ export const t = i18n.t;
 let pendingWrite: Promise<void> = Promise.resolve();
 
 /** Applies a language choice at once and stores it; a failed write keeps the choice until the app ends. */
-export async function setLocale(locale: string, vault: SecureVault = secureVault): Promise<Locale> {
+export async function setLocale(locale: string, vault: SecureVault): Promise<Locale> {
   const next = i18n.setLocale(locale);
   const write = pendingWrite.then(async () => {
     try {
@@ -42,7 +42,7 @@ export async function setLocale(locale: string, vault: SecureVault = secureVault
 }
 
 /** Restores the stored language choice at start; without one (or when it cannot be read) the device's stays. */
-export async function hydrateLocale(vault: SecureVault = secureVault): Promise<Locale> {
+export async function hydrateLocale(vault: SecureVault): Promise<Locale> {
   let stored: string | null;
   try {
     stored = await vault.get(LANGUAGE_STORAGE_KEY);
@@ -75,17 +75,24 @@ export type I18nView = {
   t(key: TextKey, values?: TranslateValues): string;
 };
 
-const persistLocale = (locale: string): Promise<Locale> => setLocale(locale);
+/**
+ * The vault that screens' language choices are stored in, provided by the composition. Without
+ * one (a screen drawn on its own), a choice holds for this run only.
+ */
+export const LanguageVaultContext = createContext<SecureVault | null>(null);
+
+const applyOnly = (locale: string): Promise<Locale> => Promise.resolve(i18n.setLocale(locale));
 
 /** The screen-side accessor: the screen draws again, with every text looked up anew, when the locale changes. */
 export function useI18n(): I18nView {
   const locale = useSyncExternalStore(subscribeLocale, getLocale, getLocale);
+  const vault = useContext(LanguageVaultContext);
   return useMemo(
     () => ({
       locale,
-      setLocale: persistLocale,
+      setLocale: vault ? (next: string) => setLocale(next, vault) : applyOnly,
       t: (key: TextKey, values?: TranslateValues) => translate(locale, key, values),
     }),
-    [locale],
+    [locale, vault],
   );
 }

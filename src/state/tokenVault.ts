@@ -1,14 +1,6 @@
 import { codeError } from '../lib/codeError';
-import { secureVault } from '../platform/secureStore';
-
-export { secureVault };
-
-/** The device's secure key-value store; `get` gives null for a missing key. */
-export type SecureVault = {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-};
+import type { SecureVault } from '../platform/ports';
+export type { SecureVault } from '../platform/ports';
 
 const TOKEN_KEY_PREFIX = 'movrek.device.';
 // Looser than a stored desktop id, so tokens left by the earlier store layout can still be removed.
@@ -21,14 +13,14 @@ export function tokenKey(desktopId: string): string {
 }
 
 /** What is stored, as it is: a malformed token is for the tunnel core to refuse. */
-export async function readDeviceToken(desktopId: string, vault: SecureVault = secureVault): Promise<string | null> {
+export async function readDeviceToken(desktopId: string, vault: SecureVault): Promise<string | null> {
   return vault.get(tokenKey(desktopId));
 }
 
 export async function saveDeviceToken(
   desktopId: string,
   token: string,
-  vault: SecureVault = secureVault,
+  vault: SecureVault,
 ): Promise<void> {
   // The token is judged first so a bad token is never stored, whatever the id; the code alone
   // goes into the error, never the token.
@@ -36,6 +28,6 @@ export async function saveDeviceToken(
   await vault.set(tokenKey(desktopId), token);
 }
 
-export async function deleteDeviceToken(desktopId: string, vault: SecureVault = secureVault): Promise<void> {
+export async function deleteDeviceToken(desktopId: string, vault: SecureVault): Promise<void> {
   await vault.remove(tokenKey(desktopId));
 }

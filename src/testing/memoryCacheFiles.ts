@@ -13,7 +13,7 @@ export type FakeResponse = {
   reportProgress?: boolean;
 };
 
-export type CacheOperation = 'appendBase64' | 'download' | 'remove';
+export type CacheOperation = 'writeBytes' | 'appendBase64' | 'download' | 'remove';
 
 /** Throwing from it makes that call fail before it has any effect. */
 export type CacheFault = (op: CacheOperation, file: CacheFile) => void;
@@ -52,6 +52,11 @@ export function memoryCacheFiles(): MemoryCacheFiles {
     calls,
     reports,
     fault: null,
+    async writeBytes(file, bytes) {
+      calls.push({ op: 'writeBytes', folder: file.folder, name: file.name, length: bytes.length });
+      port.fault?.('writeBytes', file);
+      files.set(pathOf(file), bytes.slice());
+    },
     async appendBase64(file, base64) {
       calls.push({ op: 'appendBase64', folder: file.folder, name: file.name, length: base64.length });
       port.fault?.('appendBase64', file);

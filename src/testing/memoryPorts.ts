@@ -1,6 +1,6 @@
 import type { SecureVault } from '../state/tokenVault';
 
-export type FilesOperation = 'read' | 'write' | 'remove' | 'move';
+export type FilesOperation = 'read' | 'write' | 'remove' | 'move' | 'list';
 
 /** A call seen by one of the in-memory ports, for tests that assert on order. */
 export type PortCall = { op: string; args: readonly string[] };
@@ -17,6 +17,7 @@ export type MemoryFiles = {
   remove(name: string): Promise<void>;
   /** Renames `from` to `to`, replacing `to`; fails when `from` does not exist. */
   move(from: string, to: string): Promise<void>;
+  list(): Promise<string[]>;
   /** The folder's content, by file name. */
   readonly files: Map<string, string>;
   /** Every call, in order, with its arguments (texts written are not recorded, only names). */
@@ -54,6 +55,11 @@ export function memoryFiles(initial: Record<string, string> = {}): MemoryFiles {
       if (!files.has(from)) throw new Error('file_missing');
       files.set(to, files.get(from) as string);
       files.delete(from);
+    },
+    async list() {
+      calls.push({ op: 'list', args: [] });
+      port.fault?.('list', []);
+      return [...files.keys()];
     },
   };
   return port;

@@ -54,6 +54,7 @@ export function createRootHarness(options: {
   model?: unknown;
   brand?: unknown;
   appVersion?: string;
+  appEnvironment?: string;
 } = {}): RootHarness {
   const core = createFakeTunnelCore();
   const files = memoryFiles(options.files);
@@ -100,6 +101,7 @@ export function createRootHarness(options: {
     },
     deviceConstants: () => ({ model: options.model, brand: options.brand }),
     appVersion: () => options.appVersion ?? '1.2.3',
+    appEnvironment: () => options.appEnvironment ?? 'production',
     now: () => Date.now(),
   };
   const root = createAppRoot(ports);

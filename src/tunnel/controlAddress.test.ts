@@ -170,6 +170,34 @@ describe.each(implementations)('address policy with the %s', (_name, UrlClass) =
     });
   });
 
+  describe('externalLinkHref', () => {
+    it.each<[string, string | null]>([
+      // What the page wrote, padded or split by characters the parser drops, is not what the phone opens.
+      [' https://example.com/docs ', 'https://example.com/docs'],
+      ['https://exa\tmple.com/a\nb', 'https://example.com/ab'],
+      ['HTTPS://EXAMPLE.COM', 'https://example.com/'],
+      ['https://example.com:443/x?q=a b#s', 'https://example.com/x?q=a%20b#s'],
+      ['http://example.com/', null],
+      ['https://user@example.com/', null],
+      ['not a url', null],
+    ])('%j gives %j', (url, expected) => {
+      expect(policy.externalLinkHref(url)).toBe(expected);
+    });
+  });
+
+  describe('controlOriginOf', () => {
+    it.each<[string, string | null]>([
+      [CANONICAL, 'http://127.0.0.1:8080'],
+      ['http://127.0.0.1:08080/x', 'http://127.0.0.1:8080'],
+      ['http://127.0.0.1/', null],
+      ['http://localhost:8080/', null],
+      ['https://127.0.0.1:8080/', null],
+      ['garbage', null],
+    ])('%s gives %s', (url, expected) => {
+      expect(policy.controlOriginOf(url)).toBe(expected);
+    });
+  });
+
   describe('isSafeDownloadUrl', () => {
     it.each<[string, boolean, boolean]>([
       ['https://example.com/file.zip', false, true],
@@ -279,6 +307,10 @@ describe('random input', () => {
           expect(typeof policy.isSafeDownloadUrl(a, loopback)).toBe('boolean');
           expect(typeof policy.isSameControlOrigin(a, b)).toBe('boolean');
           expect(typeof policy.isSameControlOrigin(CANONICAL, b)).toBe('boolean');
+          // What the system is handed passes the same test again.
+          const href = policy.externalLinkHref(a);
+          expect(href !== null).toBe(policy.isSafeExternalUrl(a));
+          if (href !== null) expect(policy.isSafeExternalUrl(href)).toBe(true);
         }
         expect(node.isSameControlOrigin(CANONICAL, a)).toBe(phone.isSameControlOrigin(CANONICAL, a));
       }),
@@ -293,6 +325,8 @@ describe('random input', () => {
       fc.property(notText, notText, (a, b) => {
         for (const policy of [node, phone]) {
           expect(policy.isSafeExternalUrl(a as string)).toBe(false);
+          expect(policy.externalLinkHref(a as string)).toBeNull();
+          expect(policy.controlOriginOf(a as string)).toBeNull();
           expect(policy.isSafeDownloadUrl(a as string, true)).toBe(false);
           expect(policy.isSameControlOrigin(a as string, b as string)).toBe(false);
           expect(() => policy.validateControlUrl(a as string)).toThrow(/^control_url_invalid_host$/);

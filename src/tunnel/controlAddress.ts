@@ -17,7 +17,9 @@ export type ControlAddressPolicy = {
   isSameControlOrigin(controlUrl: string, otherUrl: string): boolean;
   controlOriginWhitelist(controlUrl: string): string[];
   isSafeExternalUrl(text: string): boolean;
+  externalLinkHref(text: string): string | null;
   isSafeDownloadUrl(text: string, loopbackAllowed: boolean): boolean;
+  controlOriginOf(controlUrl: string): string | null;
 };
 
 const isHexDigit = (code: number) =>
@@ -140,15 +142,38 @@ export function createControlAddressPolicy(UrlClass: UrlConstructor): ControlAdd
     return controlOrigin(controlUrl) !== null ? ['*'] : [];
   }
 
+  const safeExternal = (text: string): URL | null => {
+    const url = parse(text);
+    return url !== null && url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === ''
+      ? url
+      : null;
+  };
+
   function isSafeExternalUrl(text: string): boolean {
     try {
-      const url = parse(text);
-      return (
-        url !== null && url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === ''
-      );
+      return safeExternal(text) !== null;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The address to hand the system for a safe link: the parser's own form of it, so the system
+   * gets exactly what passed the test (no surrounding blanks, tabs or line breaks the parser
+   * dropped). Null for a link that fails the test.
+   */
+  function externalLinkHref(text: string): string | null {
+    try {
+      return safeExternal(text)?.href ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The control URL's origin as a page reads it in `location.origin`, or null for any other address. */
+  function controlOriginOf(controlUrl: string): string | null {
+    const url = controlOrigin(controlUrl);
+    return url === null ? null : `http://${LOOPBACK_HOST}:${url.port}`;
   }
 
   function isSafeDownloadUrl(text: string, loopbackAllowed: boolean): boolean {
@@ -171,7 +196,9 @@ export function createControlAddressPolicy(UrlClass: UrlConstructor): ControlAdd
     isSameControlOrigin,
     controlOriginWhitelist,
     isSafeExternalUrl,
+    externalLinkHref,
     isSafeDownloadUrl,
+    controlOriginOf,
   };
 }
 
@@ -193,3 +220,5 @@ export const isSameControlOrigin = platformPolicy.isSameControlOrigin;
 export const controlOriginWhitelist = platformPolicy.controlOriginWhitelist;
 export const isSafeExternalUrl = platformPolicy.isSafeExternalUrl;
 export const isSafeDownloadUrl = platformPolicy.isSafeDownloadUrl;
+export const externalLinkHref = platformPolicy.externalLinkHref;
+export const controlOriginOf = platformPolicy.controlOriginOf;

@@ -1,9 +1,9 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import type { TunnelCore } from './core';
+import type { TunnelCore } from './contract';
 import { bindNativeTunnelCore, type NativeTunnelModule } from './nativeBinding';
 
-export type { DeviceDescription, PairPayloadInfo, TunnelCore, TunnelRoute, LogLevel, TunnelSubscription } from './core';
+export type { DeviceDescription, PairPayloadInfo, TunnelCore, TunnelRoute, LogLevel, TunnelSubscription } from './contract';
 export const TUNNEL_EVENT_CHANNEL = 'onTunnelEvent';
 
 /** The Android binding: the native module `MovrekTunnel`, or the missing core when it is absent. */

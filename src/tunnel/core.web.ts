@@ -1,7 +1,7 @@
-import type { TunnelCore } from './core';
-import { createStandInCore, type StandInStorage } from './standInCore';
+import type { TunnelCore } from './contract';
+import { createStandInCore, type StandInStorage } from '../platform/webPreview/standInCore';
 
-export type { DeviceDescription, PairPayloadInfo, TunnelCore, TunnelRoute, LogLevel, TunnelSubscription } from './core';
+export type { DeviceDescription, PairPayloadInfo, TunnelCore, TunnelRoute, LogLevel, TunnelSubscription } from './contract';
 export const TUNNEL_EVENT_CHANNEL = 'onTunnelEvent';
 
 /** The page's storage, when the browser gives one (a private window may refuse it). */

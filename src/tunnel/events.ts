@@ -1,4 +1,5 @@
-import type { LogLevel } from './core';
+/** The core's log levels, in rising detail. */
+export type LogLevel = 'error' | 'info' | 'debug';
 
 /** How the core reaches a computer: without the backup, or over the Tor-carried backup. */
 export type Transport = 'direct' | 'tor';

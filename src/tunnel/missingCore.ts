@@ -1,5 +1,5 @@
 import { codeError } from '../lib/codeError';
-import type { TunnelCore } from './core';
+import type { TunnelCore } from './contract';
 
 export const TUNNEL_CORE_MISSING = 'tunnel_core_missing';
 

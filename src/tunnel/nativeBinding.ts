@@ -1,4 +1,4 @@
-import type { TunnelCore } from './core';
+import type { TunnelCore } from './contract';
 import type { TunnelEvent } from './events';
 import { missingTunnelCore } from './missingCore';
 

@@ -39,6 +39,7 @@ export function createActions(ctx: RootContext, recovery: Recovery): Actions {
   async function completePairing(result: PairResult) {
     // Validation first: a result that cannot be stored fails before anything is kept.
     recordPair(ctx.get('store'), result, ports.now());
+    ctx.rememberSecret(result.token);
     c.invalidateOpens();
     await saveDeviceToken(result.desktopId, result.token, ports.vault);
     await ctx.updateStore((store) => recordPair(store, result, ports.now()));

@@ -1,4 +1,6 @@
 import { logApp } from '../diagnostics';
+import { checkControlHealth } from '../health';
+import { controlToken } from '../secretMask';
 import { openConnection, type OpenOutcome, type OpenSteps } from '../opener';
 import type { OfflineReason, ScreenEvent } from '../screenState';
 import { findDesktop, markDesktopUsed, removeDesktop, type DesktopStore } from '../../state/desktopStore';
@@ -30,7 +32,11 @@ export function createConnection(ctx: RootContext): Connection {
   const { ports, gate, hidden } = ctx;
 
   const steps: OpenSteps = {
-    readToken: (desktopId) => readDeviceToken(desktopId, ports.vault),
+    readToken: async (desktopId) => {
+      const token = await readDeviceToken(desktopId, ports.vault);
+      ctx.rememberSecret(token);
+      return token;
+    },
     connect: (desktopId) => ports.core.connect(desktopId),
     openDesktop: (desktopId, token, port) => ports.core.openDesktop(desktopId, token, port),
     validateUrl: (url) => validateControlUrl(url),
@@ -82,8 +88,17 @@ export function createConnection(ctx: RootContext): Connection {
     attempt.done = (async () => {
       try {
         const outcome = await openConnection(desktopId, steps, currentUrl);
+        if (outcome.kind === 'opened') ctx.rememberSecret(controlToken(outcome.url));
         // An attempt overtaken by a newer one, by leaving or by a pairing leaves no trace.
         if (!gate.isCurrent(generation)) return outcome.kind === 'opened';
+        // The core may hand back the very proxy that went silent, still "connected": that address
+        // counts as open only once it answers, or a dead page would be shown as alive.
+        if (outcome.kind === 'opened' && outcome.url === hidden.silentUrl) {
+          const answered = await checkControlHealth(outcome.url, ports.request);
+          if (!gate.isCurrent(generation)) return answered;
+          if (!answered) return stillSilent(desktopId);
+          hidden.silentUrl = null;
+        }
         return await handleOpenOutcome(outcome, true);
       } catch {
         return false;
@@ -96,6 +111,16 @@ export function createConnection(ctx: RootContext): Connection {
       }
     })();
     return attempt.done;
+  }
+
+  /** An opening gave back the silent address and it still does not answer. */
+  function stillSilent(desktopId: string): boolean {
+    if (withinReconnectDeadline(desktopId)) {
+      info('proxy kept its address but the page did not answer; page kept reconnecting');
+      return false;
+    }
+    goOffline(desktopId, 'reconnecting', 'the reopened page did not answer');
+    return false;
   }
 
   async function handleOpenOutcome(outcome: OpenOutcome, navigate = true): Promise<boolean> {
@@ -167,6 +192,8 @@ export function createConnection(ctx: RootContext): Connection {
   function startShellReconnect(desktopId: string, why: string) {
     const screen = ctx.get('screen');
     if (screen.kind !== 'shell' || screen.desktopId !== desktopId) return;
+    // Until a probe of it answers, an opening that hands back this address does not count.
+    hidden.silentUrl = screen.url;
     // A root that went away arms no timer: a probe that ends after it must leave nothing running.
     if (!hidden.disposed && (!hidden.deadline || hidden.deadline.desktopId !== desktopId)) {
       clearReconnectDeadline();

@@ -42,9 +42,12 @@ describe('start-up', () => {
     expect(h.root.getSnapshot().screen).toEqual(screen);
   });
 
-  it('shows the store error on a corrupt file, keeps it untouched, and a pairing then writes a fresh store', async () => {
+  it('says the earlier list could not be read on a corrupt file, keeps it untouched, and a pairing then writes a fresh store', async () => {
     const h = await started({ files: { 'desktops.json': '{ not json' } });
-    expect(h.root.getSnapshot().screen).toEqual({ kind: 'pair', error: 'Saved computers could not be opened.' });
+    expect(h.root.getSnapshot().screen).toEqual({
+      kind: 'pair',
+      notice: 'The earlier list of computers could not be read. It is kept on this phone, and pairing starts a new list.',
+    });
     expect(h.files.files.get('desktops.json')).toBe('{ not json');
 
     h.core.queue('connect', { value: { transport: 'direct', path: 'lan' } });
@@ -54,6 +57,59 @@ describe('start-up', () => {
     const written = JSON.parse(h.files.files.get('desktops.json') as string);
     expect(written.desktops.map((d: { id: string }) => d.id)).toEqual([B]);
     expect(h.root.getSnapshot().screen).toMatchObject({ kind: 'shell', desktopId: B });
+  });
+
+  it('keeps a store file that a passing read fault made unreadable, byte for byte, when a pairing saves', async () => {
+    jest.setSystemTime(Date.UTC(2026, 11, 25, 5, 37, 16, 123));
+    const original = storeFile(store([entry(A, 'Studio')])).replace('\n', '\r\n\uFEFF');
+    const h = createRootHarness({ files: { 'desktops.json': original } });
+    let faults = 1;
+    h.files.fault = (op, [name]) => {
+      if (op === 'read' && name === 'desktops.json' && faults-- > 0) throw new Error('EIO: i/o error');
+    };
+    h.root.start();
+    await h.root.started;
+    expect(h.root.getSnapshot().screen).toMatchObject({ kind: 'pair', notice: expect.stringContaining('could not be read') });
+
+    h.core.queue('connect', { value: { transport: 'direct', path: 'lan' } });
+    h.core.queue('openDesktop', { value: { url: 'http://127.0.0.1:4100/?k=' + 'k'.repeat(43) } });
+    await h.root.completePairing(pairResult(B, 'Laptop'));
+    await flush();
+    expect(h.files.files.get('desktops.unreadable-2026-12-25T05-37-16-123Z.json')).toBe(original);
+    expect(JSON.parse(h.files.files.get('desktops.json') as string).desktops.map((d: { id: string }) => d.id)).toEqual([B]);
+    // Set aside once: the next save simply replaces the new list.
+    h.root.onRename(B, 'Laptop 2');
+    await flush();
+    expect([...h.files.files.keys()].filter((name) => name.startsWith('desktops.unreadable-'))).toHaveLength(1);
+  });
+
+  it('keeps at most the last three unreadable files, and saves nothing while the file cannot be set aside', async () => {
+    const copies = {
+      'desktops.unreadable-2026-01-01T00-00-00-000Z.json': 'one',
+      'desktops.unreadable-2026-02-01T00-00-00-000Z.json': 'two',
+      'desktops.unreadable-2026-03-01T00-00-00-000Z.json': 'three',
+    };
+    const h = createRootHarness({ files: { 'desktops.json': 'garbage', ...copies } });
+    h.root.start();
+    await h.root.started;
+    let blocked = true;
+    h.files.fault = (op) => {
+      if (blocked && (op === 'move' || op === 'read')) throw new Error('EIO: i/o error');
+    };
+    h.core.script('connect', () => ({ transport: 'direct', path: 'lan' }));
+    h.core.script('openDesktop', () => ({ url: 'http://127.0.0.1:4100/?k=' + 'k'.repeat(43) }));
+    await h.root.completePairing(pairResult(B, 'Laptop'));
+    await flush();
+    expect(h.files.files.get('desktops.json')).toBe('garbage');
+
+    blocked = false;
+    h.root.onRename(B, 'Laptop 2');
+    await flush();
+    const kept = [...h.files.files.keys()].filter((name) => name.startsWith('desktops.unreadable-')).sort();
+    expect(kept).toHaveLength(3);
+    expect(kept.slice(0, 2)).toEqual(Object.keys(copies).slice(1));
+    expect(h.files.files.get(kept[2] as string)).toBe('garbage');
+    expect(JSON.parse(h.files.files.get('desktops.json') as string).desktops[0].name).toBe('Laptop 2');
   });
 
   it('restores the language first, then the appearance and the biometric policy', async () => {

@@ -7,9 +7,12 @@ import {
   type DesktopStore,
 } from '../../state/desktopStore';
 import { BiometricSession, BIOMETRIC_STORAGE_KEY, normalizeBiometricPolicy } from '../../state/biometrics';
-import { hydrateLocale, t } from '../../state/language';
+import { getLocale, hydrateLocale, t } from '../../state/language';
 import { normalizeThemeMode, THEME_STORAGE_KEY } from '../../state/theme';
+import { keepUnreadableStore } from '../../state/unreadableStore';
 import { parseTorProgress } from '../../tunnel/events';
+import { logApp, recentDiagnostics } from '../diagnostics';
+import { buildDiagnosticReport } from '../diagnosticReport';
 import type { DeviceDescription } from '../../tunnel/core';
 import { createConnection } from './connection';
 import { createRecovery, type Recovery } from './recovery';
@@ -38,7 +41,11 @@ export type AppRoot = Actions &
     readonly core: RootPorts['core'];
     /** The HTTP request the health probes use, the shell screen's included. */
     readonly request: RootPorts['request'];
+    /** The secure vault, where the settings screen's language choice is stored too. */
+    readonly vault: RootPorts['vault'];
     readonly session: BiometricSession;
+    /** The diagnostic report as things stand, in the current language, with every secret cut out. */
+    diagnosticReport(): string;
     /** Settles once start-up has dispatched its first screen (or stopped); for tests and tools. */
     readonly started: Promise<void>;
   };
@@ -60,6 +67,9 @@ function sameData(a: unknown, b: unknown): boolean {
   );
 }
 
+/** How many tokens the root remembers for masking: every one of a session, in practice. */
+const KNOWN_SECRETS = 64;
+
 const quietly = (work: Promise<unknown>) => {
   work.catch(() => undefined);
 };
@@ -78,6 +88,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     failures: new Map(),
     keptDesktopId: null,
     lockSignal: 0,
+    probeSignal: 0,
     logLevel: 'info',
     themeMode: 'system',
     biometricPolicy: 'always',
@@ -85,12 +96,16 @@ export function createAppRoot(ports: RootPorts): AppRoot {
   };
   const hidden: HiddenState = {
     storeWrites: Promise.resolve(),
+    storeUnreadable: false,
     refresh: { running: false, again: false },
     inFlight: null,
     reopenWindow: null,
     deadline: null,
+    silentUrl: null,
     kept: null,
     backgroundedAt: null,
+    network: null,
+    secrets: [],
     cancelled: false,
     disposed: false,
   };
@@ -103,6 +118,17 @@ export function createAppRoot(ports: RootPorts): AppRoot {
 
   const notify = () => {
     for (const listener of [...listeners]) listener();
+  };
+
+  // A file that failed to load is never written over: it is set aside first, and while that
+  // fails the save does not happen (the change stays in memory for the next one).
+  const writeStore = async (next: DesktopStore) => {
+    if (hidden.storeUnreadable) {
+      const kept = await keepUnreadableStore(ports.files, ports.now());
+      hidden.storeUnreadable = false;
+      if (kept !== null) logApp('info', 'the unreadable store file was kept beside the new one');
+    }
+    await saveDesktopStore(next, ports.files);
   };
 
   const session = new BiometricSession(ports.authenticate, ports.now);
@@ -131,7 +157,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
       ctx.set('store', next);
       // Each write starts after the previous one settled and carries the whole store as it stood
       // after its own change; a failed write is swallowed, the next one carries the change too.
-      const write = hidden.storeWrites.then(() => saveDesktopStore(next, ports.files)).catch(() => undefined);
+      const write = hidden.storeWrites.then(() => writeStore(next)).catch(() => undefined);
       hidden.storeWrites = write;
       return write;
     },
@@ -161,6 +187,12 @@ export function createAppRoot(ports: RootPorts): AppRoot {
       const constants = safeConstants(ports);
       const model = textOf(constants.model) || textOf(constants.brand) || 'android';
       return { name: t('mobile.device.androidName'), model, platform: 'android', app: ports.appVersion() };
+    },
+    rememberSecret(secret) {
+      if (typeof secret !== 'string' || secret === '') return;
+      const known = hidden.secrets.filter((value) => value !== secret);
+      known.push(secret);
+      hidden.secrets = known.slice(-KNOWN_SECRETS);
     },
     detach(work) {
       try {
@@ -210,7 +242,10 @@ export function createAppRoot(ports: RootPorts): AppRoot {
 
       const { loaded } = await storeLoad;
       if (!loaded) {
-        if (!hidden.cancelled) ctx.dispatchScreen({ type: 'needs-pairing', error: t('mobile.error.storeLoad') });
+        if (!hidden.cancelled) {
+          hidden.storeUnreadable = true;
+          ctx.dispatchScreen({ type: 'needs-pairing', notice: t('mobile.pair.notice.storeUnreadable') });
+        }
         return;
       }
       if (hidden.cancelled) return;
@@ -290,9 +325,49 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     leaveDesktop: ctx.connection.leaveDesktop,
     describeDevice: ctx.describeDevice,
     appVersion: () => ports.appVersion(),
+    diagnosticReport() {
+      const screen = shown.screen;
+      return buildDiagnosticReport(
+        {
+          at: ports.now(),
+          appVersion: attempt(() => ports.appVersion()),
+          environment: attempt(() => ports.appEnvironment()),
+          coreVersion: shown.coreVersion,
+          device: deviceLine(ports),
+          locale: getLocale(),
+          themeMode: shown.themeMode,
+          biometricPolicy: shown.biometricPolicy,
+          network: hidden.network,
+          tunnelStatus: shown.tunnelStatus,
+          tor: shown.tor ?? parseTorProgress(shown.tunnelStatus?.tor),
+          screen,
+          failures: shown.failures,
+          entries: recentDiagnostics(),
+          secrets: hidden.secrets,
+          controlUrl: screen.kind === 'shell' ? screen.url : null,
+        },
+        t,
+      );
+    },
     core: ports.core,
     request: ports.request,
+    vault: ports.vault,
   };
+}
+
+/** A value the report asks a port for; a port that fails gives an empty line, not a failed report. */
+function attempt(read: () => string): string {
+  try {
+    return textOf(read());
+  } catch {
+    return '';
+  }
+}
+
+/** Brand and model as the platform reports them. */
+function deviceLine(ports: RootPorts): string {
+  const constants = safeConstants(ports);
+  return [textOf(constants.brand), textOf(constants.model)].filter((part) => part !== '').join(' ');
 }
 
 function textOf(value: unknown): string {

@@ -39,15 +39,20 @@ export function registerListeners(ctx: RootContext, recovery: Recovery): () => v
     ),
   );
 
-  const forwarder = createNetworkForwarder((reachable: boolean) =>
-    ctx.detach(() => ports.core.notifyNetworkChange(reachable)),
-  );
+  // Whenever the core hears that the network is usable again (a flip at once, a new type once it
+  // settled), a shown page is probed at once rather than at the poll's next tick.
+  const forwarder = createNetworkForwarder((reachable: boolean) => {
+    ctx.detach(() => ports.core.notifyNetworkChange(reachable));
+    if (reachable && ctx.get('screen').kind === 'shell') ctx.set('probeSignal', ctx.get('probeSignal') + 1);
+  });
   removers.push(() => forwarder.cancel());
   removers.push(
     subscribeSafely(() =>
       ports.network.subscribe((state) =>
         guard(() => {
           const result = forwarder.forward(state);
+          const type = typeof state.type === 'string' && state.type !== '' ? state.type : 'unknown';
+          hidden.network = { type, reachable: result.reachable };
           const screen = ctx.get('screen');
           if (result.changed && result.reachable && screen.kind === 'offline' && screen.reason !== 'removed') {
             ctx.detach(ctx.connection.requestOpen(screen.desktopId));

@@ -2,6 +2,7 @@ import { logApp, logCore } from '../diagnostics';
 import { checkControlHealth, HEALTH_RECHECK_TIMEOUT_MS } from '../health';
 import type { LifecycleAction } from '../lifecycle';
 import { outcomeForCode } from '../opener';
+import { controlToken, maskControlAddress, maskSecrets } from '../secretMask';
 import { recordTransport } from '../../state/desktopStore';
 import { saveDeviceToken } from '../../state/tokenVault';
 import { t } from '../../state/language';
@@ -36,6 +37,11 @@ export function createRecovery(ctx: RootContext): Recovery {
 
   const probe = (url: string, timeoutMs?: number) => checkControlHealth(url, ports.request, timeoutMs);
 
+  // A page that answered is no longer the silent one.
+  const answered = (url: string) => {
+    if (hidden.silentUrl === url) hidden.silentUrl = null;
+  };
+
   const showing = (desktopId: string) => {
     const screen = ctx.get('screen');
     return (screen.kind === 'shell' || screen.kind === 'offline') && screen.desktopId === desktopId;
@@ -64,6 +70,7 @@ export function createRecovery(ctx: RootContext): Recovery {
     if (status?.state === 'connected' && status.active?.desktopId === desktopId) {
       const healthy = await probe(url, HEALTH_RECHECK_TIMEOUT_MS);
       if (healthy) {
+        answered(url);
         // The user may have left while the probe ran: recover only the page that still shows.
         if (!c.isShellShowing(desktopId)) return;
         c.clearReconnectDeadline();
@@ -78,6 +85,7 @@ export function createRecovery(ctx: RootContext): Recovery {
 
   function handleConnectionRestored() {
     const screen = ctx.get('screen');
+    if (screen.kind === 'shell') answered(screen.url);
     if (screen.kind !== 'shell' || !screen.reconnecting) return;
     c.clearReconnectDeadline();
     info('shell recovered: the health probe answered');
@@ -87,6 +95,7 @@ export function createRecovery(ctx: RootContext): Recovery {
   async function verifyShell(desktopId: string, url: string, afterBackgroundStop: boolean) {
     const healthy = await probe(url);
     if (healthy) {
+      answered(url);
       ctx.detach(() => ports.core.notifyHealthy());
       if (c.isShellShowing(desktopId)) {
         c.clearReconnectDeadline();
@@ -133,6 +142,7 @@ export function createRecovery(ctx: RootContext): Recovery {
     hidden.reopenWindow = null;
     if (!showing(desktopId)) return;
     let url: string;
+    ctx.rememberSecret(controlToken(rawUrl));
     try {
       url = validateControlUrl(rawUrl);
     } catch {
@@ -190,6 +200,7 @@ export function createRecovery(ctx: RootContext): Recovery {
         if (event.tor.state === 'ready') retryOffline(null, (reason) => reason === 'reserve-preparing');
         return;
       case 'token-rotated':
+        ctx.rememberSecret(event.deviceToken);
         ctx.detach(() => saveDeviceToken(event.desktopId, event.deviceToken, ports.vault));
         return;
       case 'revoked':
@@ -212,9 +223,13 @@ export function createRecovery(ctx: RootContext): Recovery {
           ctx.dispatchScreen({ type: 'needs-pairing', notice: t('mobile.pair.notice.legacy') });
         }
         return;
-      case 'log':
-        logCore(event.level, event.message);
+      case 'log': {
+        // The core may quote the shown page's address or a token it holds: neither is kept.
+        const screen = ctx.get('screen');
+        const url = screen.kind === 'shell' ? screen.url : null;
+        logCore(event.level, maskControlAddress(maskSecrets(event.message, hidden.secrets), url));
         return;
+      }
       case 'pair-stage':
         return;
     }

@@ -1,16 +1,19 @@
 import type { DesktopDisplay, OfflineReason, ScreenEvent, ScreenState } from '../screenState';
 import type { RequestGate } from '../opener';
-import type { DesktopStore, StoreFiles } from '../../state/desktopStore';
-import type { SecureVault } from '../../state/tokenVault';
+import type { DesktopStore } from '../../state/desktopStore';
 import type { BiometricPolicy, BiometricSession } from '../../state/biometrics';
 import type { ThemeMode } from '../../state/theme';
 import type { TorProgress, TunnelStatus } from '../../tunnel/events';
 import type { DeviceDescription, LogLevel, TunnelCore } from '../../tunnel/core';
-import type { HttpRequest } from '../../platform/http';
-import type { AppStateSource } from '../../platform/appState';
-import type { NetworkSource } from '../../platform/network';
-import type { ConfirmAlert } from '../../platform/alerts';
-import type { DeviceConstants } from '../../platform/device';
+import type {
+  AppStateSource,
+  ConfirmAlert,
+  DeviceConstants,
+  HttpRequest,
+  NetworkSource,
+  SecureVault,
+  StoreFiles,
+} from '../../platform/ports';
 
 /** Everything the root reaches outside itself; tests pass fakes for each. */
 export type RootPorts = {
@@ -26,6 +29,8 @@ export type RootPorts = {
   confirm: ConfirmAlert;
   deviceConstants: () => DeviceConstants;
   appVersion: () => string;
+  /** The build's environment ("development", "preview" or "production"), for the report. */
+  appEnvironment: () => string;
   now: () => number;
 };
 
@@ -39,6 +44,8 @@ export type RootSnapshot = {
   readonly failures: ReadonlyMap<string, OfflineReason>;
   readonly keptDesktopId: string | null;
   readonly lockSignal: number;
+  /** Raised by one each time the shown page should be probed at once (the network came back). */
+  readonly probeSignal: number;
   readonly logLevel: LogLevel;
   readonly themeMode: ThemeMode;
   readonly biometricPolicy: BiometricPolicy;
@@ -55,12 +62,20 @@ export type Timer = ReturnType<typeof setTimeout>;
 /** The root's state that no screen shows. */
 export type HiddenState = {
   storeWrites: Promise<void>;
+  /** The store file failed to load: the first save sets it aside before replacing it. */
+  storeUnreadable: boolean;
   refresh: { running: boolean; again: boolean };
   inFlight: { desktopId: string; done: Promise<boolean> } | null;
   reopenWindow: { desktopId: string; until: number } | null;
   deadline: { desktopId: string; timer: Timer } | null;
+  /** The address of the page last reported silent, until a probe of it answers again. */
+  silentUrl: string | null;
   kept: { desktopId: string; timer: Timer } | null;
   backgroundedAt: number | null;
+  /** The last network state the platform gave, for the report. */
+  network: { type: string; reachable: boolean } | null;
+  /** Tokens seen in this process (access and device), newest last: cut out of every report. */
+  secrets: string[];
   cancelled: boolean;
   disposed: boolean;
 };
@@ -97,6 +112,8 @@ export type RootContext = {
   updateStore(change: (store: DesktopStore) => DesktopStore): Promise<void>;
   refreshTunnelStatus(): Promise<void>;
   describeDevice(): DeviceDescription;
+  /** Notes a token so that no diagnostic line or report ever shows it. */
+  rememberSecret(secret: string | null | undefined): void;
   /** Runs an operation whose failure changes nothing, without waiting for it. */
   detach(work: Promise<unknown> | (() => Promise<unknown>)): void;
   connection: Connection;

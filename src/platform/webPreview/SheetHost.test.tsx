@@ -4,8 +4,10 @@
 import { act } from 'react';
 
 import { i18n } from '../../state/language';
+import { palettes } from '../../state/theme';
 import { confirmAlert, noticeAlert } from '../alerts.web';
 import { deviceAuth } from '../deviceAuth.web';
+import { setSheetScheme } from './SheetHost';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -129,5 +131,47 @@ describe('alerts and the biometric prompt on the page', () => {
     expect(buttons().map((element) => element.textContent)).toEqual(['Cancel', 'Confirm']);
     await act(async () => button(label).click());
     await expect(result).resolves.toEqual({ success });
+  });
+});
+
+describe('the look of the sheets', () => {
+  /** A colour as the page reads it back. */
+  const css = (colour: string) => {
+    const probe = document.createElement('i');
+    probe.style.color = colour;
+    return probe.style.color;
+  };
+
+  afterEach(() => act(() => setSheetScheme('light')));
+
+  it.each(['light', 'dark'] as const)('follows the app in the %s appearance: its palette, font and buttons', async (scheme) => {
+    const palette = palettes[scheme];
+    act(() => setSheetScheme(scheme));
+    const { answer } = await open(() =>
+      confirmAlert({ title: 'Forget computer', message: 'Remove Studio?', cancelLabel: 'Cancel', destructiveLabel: 'Forget' }),
+    );
+    const sheet = dialog() as HTMLElement;
+    expect([sheet.style.background, sheet.style.color].map(css)).toEqual([css(palette.surface), css(palette.label)]);
+    expect((sheet.parentElement as HTMLElement).style.fontFamily).toMatch(/Roboto/);
+    expect(css(button('Cancel').style.color)).toBe(css(palette.accent));
+    expect(css(button('Forget').style.color)).toBe(css(palette.danger));
+    await act(async () => button('Cancel').click());
+    await answer;
+
+    noticeAlert('Could not open the link');
+    await act(async () => undefined);
+    const ok = button('OK');
+    expect([ok.style.background, ok.style.color].map(css)).toEqual([css(palette.accent), css(palette.accentText)]);
+    await act(async () => ok.click());
+  });
+
+  it('draws a sheet on show again when the appearance changes', async () => {
+    const { answer } = await open(() =>
+      confirmAlert({ title: 'Forget computer', message: 'Remove Studio?', cancelLabel: 'Cancel', destructiveLabel: 'Forget' }),
+    );
+    act(() => setSheetScheme('dark'));
+    expect(css((dialog() as HTMLElement).style.background)).toBe(css(palettes.dark.surface));
+    await act(async () => button('Cancel').click());
+    await answer;
   });
 });

@@ -1,48 +1,67 @@
 import { useEffect, useId, useRef, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { palettes, type ColorScheme } from '../../state/theme';
 import { createSheetQueue, type OpenSheet, type SheetQueue, type SheetRequest, type SheetTone } from './sheets';
 
-const backdropStyle: CSSProperties = {
-  position: 'fixed',
-  inset: 0,
-  zIndex: 2147483000,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: 24,
-  background: 'rgba(0, 0, 0, 0.45)',
-  colorScheme: 'light dark',
-  fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+// The app's own look: its palette in the appearance the app shows, the font React Native's web
+// text uses, and its buttons (the main action filled with the accent, the others as text buttons).
+const APP_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
+type SheetLook = {
+  backdrop: CSSProperties;
+  sheet: CSSProperties;
+  title: CSSProperties;
+  message: CSSProperties;
+  actions: CSSProperties;
+  button(tone: SheetTone): CSSProperties;
 };
 
-const sheetStyle: CSSProperties = {
-  width: '100%',
-  maxWidth: 360,
-  boxSizing: 'border-box',
-  padding: '20px 20px 12px',
-  borderRadius: 16,
-  background: 'Canvas',
-  color: 'CanvasText',
-  boxShadow: '0 12px 40px rgba(0, 0, 0, 0.35)',
-};
-
-const titleStyle: CSSProperties = { margin: '0 0 8px', fontSize: 18, fontWeight: 600, lineHeight: 1.3 };
-const messageStyle: CSSProperties = { margin: '0 0 12px', fontSize: 15, lineHeight: 1.45, opacity: 0.8 };
-const actionsStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 };
-
-function buttonStyle(tone: SheetTone): CSSProperties {
+export function sheetLook(scheme: ColorScheme): SheetLook {
+  const palette = palettes[scheme];
   return {
-    minHeight: 44,
-    padding: '0 14px',
-    border: 0,
-    borderRadius: 10,
-    background: 'transparent',
-    color: tone === 'destructive' ? '#d93025' : 'LinkText',
-    font: 'inherit',
-    fontSize: 15,
-    fontWeight: tone === 'cancel' ? 500 : 600,
-    cursor: 'pointer',
+    backdrop: {
+      position: 'fixed',
+      inset: 0,
+      zIndex: 2147483000,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+      background: scheme === 'dark' ? 'rgba(0, 0, 0, 0.7)' : 'rgba(0, 0, 0, 0.4)',
+      colorScheme: scheme,
+      fontFamily: APP_FONT,
+    },
+    sheet: {
+      width: '100%',
+      maxWidth: 360,
+      boxSizing: 'border-box',
+      padding: 20,
+      borderRadius: 20,
+      background: palette.surface,
+      color: palette.label,
+      // On a dark page the surface alone barely parts from the backdrop: a hairline edge does.
+      border: `1px solid ${scheme === 'dark' ? palette.separator : 'transparent'}`,
+      boxShadow: '0 12px 40px rgba(0, 0, 0, 0.35)',
+    },
+    title: { margin: '0 0 8px', fontSize: 17, fontWeight: 600, lineHeight: 1.3, color: palette.label },
+    message: { margin: '0 0 16px', fontSize: 15, lineHeight: 1.45, color: palette.secondaryLabel },
+    actions: { display: 'flex', justifyContent: 'flex-end', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+    button(tone) {
+      const filled = tone === 'default';
+      return {
+        minHeight: 44,
+        padding: filled ? '0 20px' : '0 12px',
+        border: 0,
+        borderRadius: 14,
+        background: filled ? palette.accent : 'transparent',
+        color: filled ? palette.accentText : tone === 'destructive' ? palette.danger : palette.accent,
+        fontFamily: APP_FONT,
+        fontSize: 16,
+        fontWeight: 600,
+        cursor: 'pointer',
+      };
+    },
   };
 }
 
@@ -64,6 +83,7 @@ function makeBackgroundInert(host: HTMLElement | null): () => void {
 }
 
 function Sheet({ sheet, queue, host }: { sheet: OpenSheet; queue: SheetQueue; host: () => HTMLElement | null }) {
+  const look = sheetLook(useSyncExternalStore(subscribeScheme, currentScheme, currentScheme));
   const titleId = useId();
   const messageId = useId();
   const dialog = useRef<HTMLDivElement>(null);
@@ -104,7 +124,7 @@ function Sheet({ sheet, queue, host }: { sheet: OpenSheet; queue: SheetQueue; ho
   return (
     <div
       data-movrek-sheet-backdrop=""
-      style={backdropStyle}
+      style={look.backdrop}
       onClick={(event) => {
         if (event.target === event.currentTarget) queue.dismiss(sheet.id);
       }}
@@ -115,24 +135,24 @@ function Sheet({ sheet, queue, host }: { sheet: OpenSheet; queue: SheetQueue; ho
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={sheet.message !== '' ? messageId : undefined}
-        style={sheetStyle}
+        style={look.sheet}
         onKeyDown={onKeyDown}
       >
-        <h2 id={titleId} style={titleStyle}>
+        <h2 id={titleId} style={look.title}>
           {sheet.title}
         </h2>
         {sheet.message !== '' && (
-          <p id={messageId} style={messageStyle}>
+          <p id={messageId} style={look.message}>
             {sheet.message}
           </p>
         )}
-        <div style={actionsStyle}>
+        <div style={look.actions}>
           {sheet.buttons.map((button, index) => (
             <button
               key={index}
               type="button"
               data-tone={button.tone}
-              style={buttonStyle(button.tone)}
+              style={look.button(button.tone)}
               onClick={() => queue.choose(sheet.id, index)}
             >
               {button.label}
@@ -148,6 +168,22 @@ function Sheet({ sheet, queue, host }: { sheet: OpenSheet; queue: SheetQueue; ho
 export function SheetHost({ queue, host }: { queue: SheetQueue; host: () => HTMLElement | null }) {
   const sheet = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   return sheet ? <Sheet key={sheet.id} sheet={sheet} queue={queue} host={host} /> : null;
+}
+
+// The appearance the app shows, handed in by the composition as it changes.
+let scheme: ColorScheme = 'light';
+const schemeListeners = new Set<() => void>();
+const currentScheme = () => scheme;
+const subscribeScheme = (listener: () => void) => {
+  schemeListeners.add(listener);
+  return () => schemeListeners.delete(listener);
+};
+
+/** Draws the sheets in the app's appearance from now on. */
+export function setSheetScheme(next: ColorScheme): void {
+  if (next === scheme) return;
+  scheme = next;
+  for (const listener of [...schemeListeners]) listener();
 }
 
 /** The page's one queue of sheets: alerts and the biometric prompt share it, one at a time. */

@@ -1,5 +1,5 @@
 import { codeError } from '../../lib/codeError';
-import type { ShareSheet } from '../share';
+import type { ShareSheet } from '../ports';
 import type { CachedFile } from './memoryCache';
 
 // Long enough for the browser to have started reading the file; the page may live for hours.

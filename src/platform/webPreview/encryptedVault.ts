@@ -1,5 +1,5 @@
 import { codeError } from '../../lib/codeError';
-import type { SecureVault } from '../../state/tokenVault';
+import type { SecureVault } from '../ports';
 import type { ItemStorage } from './browserStorage';
 
 /**

@@ -1,4 +1,4 @@
-import type { CacheFile, CacheFiles, DownloadProgress } from '../cacheFiles';
+import type { CacheFile, CacheFiles, DownloadProgress } from '../ports';
 
 /** How the preview's cached files are addressed: the scheme, the encoded folder, "/" and the encoded file name. */
 export const CACHE_URI_SCHEME = 'movrek-cache:';
@@ -94,6 +94,10 @@ const keyOf = (file: CacheFile) => `${file.folder}/${file.name}`;
 export function createMemoryCache(fetcher: () => DownloadFetch): MemoryCache {
   const files = new Map<string, { name: string; bytes: Uint8Array }>();
   return {
+    async writeBytes(file, bytes) {
+      // A copy: the caller's array may change after the write.
+      files.set(keyOf(file), { name: file.name, bytes: bytes.slice() });
+    },
     async appendBase64(file, base64) {
       const key = keyOf(file);
       files.set(key, { name: file.name, bytes: appended(files.get(key)?.bytes, decodeBase64(base64)) });

@@ -37,6 +37,18 @@ describe('the store files over page storage', () => {
     expect(await files.read('a')).toBe('new');
   });
 
+  it("lists the folder's files among the page's other items, and nothing for a storage that cannot be walked", async () => {
+    const storage = memoryStorage({ 'movrek.theme': 'sealed', 'movrek.files/desktops.json': '{}', 'movrek.files/b.json': 'x' });
+    const walkable = Object.assign(storage, {
+      get length() {
+        return storage.items.size;
+      },
+      key: (index: number) => [...storage.items.keys()][index] ?? null,
+    });
+    expect(await createStorageFiles(() => walkable).list?.()).toEqual(['desktops.json', 'b.json']);
+    expect(await createStorageFiles(() => memoryStorage({ 'movrek.files/a': '' })).list?.()).toEqual([]);
+  });
+
   it('fails to move a missing file and leaves the target alone', async () => {
     const storage = memoryStorage({ 'movrek.files/a': 'old' });
     const files = createStorageFiles(() => storage);

@@ -1,5 +1,5 @@
 import { codeError } from '../../lib/codeError';
-import type { StoreFiles } from '../../state/desktopStore';
+import type { StoreFiles } from '../ports';
 import type { ItemStorage } from './browserStorage';
 
 /** Where the store folder's files live among the page's storage items. */
@@ -30,6 +30,17 @@ export function createStorageFiles(storage: () => ItemStorage, prefix: string = 
       if (from === to) return;
       items.setItem(item(to), text);
       items.removeItem(item(from));
+    },
+    async list() {
+      // The page's storage can be walked; a storage that cannot simply lists nothing.
+      const items = storage() as ItemStorage & Partial<Pick<Storage, 'key' | 'length'>>;
+      if (typeof items.key !== 'function' || typeof items.length !== 'number') return [];
+      const names: string[] = [];
+      for (let i = 0; i < items.length; i += 1) {
+        const key = items.key(i);
+        if (key !== null && key.startsWith(prefix)) names.push(key.slice(prefix.length));
+      }
+      return names;
     },
   };
 }

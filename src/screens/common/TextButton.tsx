@@ -22,7 +22,8 @@ export function TextButton({ label, onPress, accessibilityLabel, color, disabled
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={expanded === undefined ? { disabled } : { disabled, expanded }}
+      aria-disabled={disabled}
+      aria-expanded={expanded}
       disabled={disabled}
       hitSlop={8}
       onPress={onPress}

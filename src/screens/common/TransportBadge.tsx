@@ -5,35 +5,47 @@ import { usePalette } from '../../state/theme';
 import type { Transport } from '../../tunnel/events';
 import { Dot } from './Dot';
 import { keyOf, TRANSPORT_DESCRIPTION_KEYS, TRANSPORT_KEYS, transportColor } from './display';
+import { LABELLED_ROLE } from './roles';
 
 /**
- * How a computer is reached, as a small chip. Screen readers hear the full description as one
- * element; the badge has no action, so a tap goes to whatever holds it.
+ * How a computer is reached, as a small chip; null is a path still being found. Screen readers
+ * hear the full description as one element; the badge has no action, so a tap goes to whatever
+ * holds it.
  */
-export function TransportBadge({ transport }: { transport: Transport }) {
+export function TransportBadge({ transport }: { transport: Transport | null }) {
   const palette = usePalette();
   const { t } = useI18n();
-  const label = keyOf(TRANSPORT_KEYS, transport);
-  const description = keyOf(TRANSPORT_DESCRIPTION_KEYS, transport);
-  // Only the core's two transports have words; anything else is shown as no transport at all.
-  if (label === null || description === null) return null;
+  let label: string;
+  let description: string;
+  if (transport === null) {
+    label = t('mobile.transport.searching');
+    description = label;
+  } else {
+    const short = keyOf(TRANSPORT_KEYS, transport);
+    const spoken = keyOf(TRANSPORT_DESCRIPTION_KEYS, transport);
+    // Only the core's two transports have words; anything else is shown as no transport at all.
+    if (short === null || spoken === null) return null;
+    label = t(short);
+    description = t(spoken);
+  }
   return (
     <View
       accessible
-      accessibilityLabel={t(description)}
+      role={LABELLED_ROLE}
+      accessibilityLabel={description}
       style={[styles.badge, { backgroundColor: palette.chip }]}
     >
       <Dot color={transportColor(palette, transport)} size={6} />
-      <Text style={[styles.label, { color: palette.secondaryLabel }]}>{t(label)}</Text>
+      <Text style={[styles.label, { color: palette.secondaryLabel }]}>{label}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // No alignment of its own: in a row it sits on the row's centre line like its neighbours.
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
-    alignSelf: 'flex-start',
     gap: 5,
     paddingHorizontal: 8,
     paddingVertical: 3,

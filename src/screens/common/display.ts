@@ -69,9 +69,13 @@ export function transportColor(palette: Palette, transport: Transport | string |
   return palette.danger;
 }
 
-/** The transport a computer's card shows: the live one while connected, else the one recorded last. */
+/**
+ * The transport a computer's card shows: the live one while connected, else the one recorded last;
+ * none once the computer removed this phone, since no path to it is left.
+ */
 export function shownTransport(desktop: DesktopEntry, display: DesktopDisplay): Transport | null {
   if (display.state === 'connected') return display.transport;
+  if (display.state === 'removed') return null;
   return desktop.lastTransport === 'direct' || desktop.lastTransport === 'tor' ? desktop.lastTransport : null;
 }
 

@@ -21,6 +21,15 @@ describe('TransportBadge', () => {
     expect(screen.getByText(short)).toBeOnTheScreen();
     expect(styleOf(badge).backgroundColor).toBe(palettes.light.chip);
     expect(backgroundsIn(badge)).toContain(dot);
+    // No alignment of its own, so a row's centre line is its centre line.
+    expect(styleOf(badge).alignSelf).toBeUndefined();
+  });
+
+  it('without a transport says the path is still being found, on the no-transport colour', () => {
+    renderScreen(<TransportBadge transport={null} />);
+    const badge = screen.getByLabelText('Finding a path');
+    expect(badge).toHaveTextContent('Finding a path');
+    expect(backgroundsIn(badge)).toContain(palettes.light.danger);
   });
 });
 
@@ -41,11 +50,19 @@ describe('SegmentedControl', () => {
     expect(onSelect).toHaveBeenCalledWith('a');
   });
 
+  it('lets a long label take a second line rather than cutting it', () => {
+    renderScreen(<SegmentedControl options={[{ value: 'a', label: 'Only when opening' }, ...options]} selected="a" onSelect={jest.fn()} />);
+    const label = screen.getByText('Only when opening');
+    expect(label.props.numberOfLines).toBe(2);
+    expect(label.props.adjustsFontSizeToFit).toBe(true);
+    expect(styleOf(label).textAlign).toBe('center');
+  });
+
   it('without announcing, the parts carry no label or selected state of their own', () => {
     renderScreen(<SegmentedControl options={options} selected="a" onSelect={jest.fn()} announceSelection={false} />);
     for (const part of screen.getAllByRole('button')) {
       expect(part.props.accessibilityLabel).toBeUndefined();
-      expect(part.props.accessibilityState?.selected).toBeUndefined();
+      expect(part.props['aria-selected']).toBeUndefined();
     }
   });
 });

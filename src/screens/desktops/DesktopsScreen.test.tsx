@@ -107,6 +107,20 @@ describe('Desktops', () => {
     ]);
   });
 
+  it('shows no transport beside a computer that removed this phone', () => {
+    renderScreen(
+      <Desktops
+        {...props({
+          store: store([entry(A, 'Studio', { lastTransport: 'direct' })]),
+          describe: () => ({ state: 'removed', transport: null }),
+        })}
+      />,
+    );
+    expect(card('Studio')).toHaveTextContent(/This phone was removed/);
+    expect(card('Studio')).not.toHaveTextContent(/Direct|Backup/);
+    expect(screen.queryByLabelText(/connection$/)).toBeNull();
+  });
+
   describe('options sheet', () => {
     function openSheet(given = props()) {
       renderScreen(<Desktops {...given} />);

@@ -12,6 +12,8 @@ import { PrimaryButton } from '../common/PrimaryButton';
 import { TextButton } from '../common/TextButton';
 import { TransportBadge } from '../common/TransportBadge';
 import { formatLastSeen, shownTransport, STATE_KEYS, stateColor } from '../common/display';
+import type { SystemPorts } from '../common/screenPorts';
+import { useBackButton } from '../common/useBackButton';
 
 export type DesktopsProps = {
   store: DesktopStore;
@@ -22,6 +24,7 @@ export type DesktopsProps = {
   onSettings: () => void;
   onRename: (desktopId: string, name: string) => void;
   onForgetDesktop: (desktop: DesktopEntry) => void;
+  ports?: Partial<SystemPorts>;
 };
 
 type Translate = ReturnType<typeof useI18n>['t'];
@@ -55,7 +58,7 @@ function DesktopCard({
     <View style={[styles.card, { backgroundColor: palette.surface }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: connecting }}
+        aria-disabled={connecting}
         disabled={connecting}
         onPress={() => onOpen(desktop)}
         style={({ pressed }) => [styles.cardMain, pressed && styles.pressed]}
@@ -136,7 +139,17 @@ function OptionsSheet({
   );
 }
 
-function DesktopsScreen({ store, describe, onOpen, onHome, onPair, onSettings, onRename, onForgetDesktop }: DesktopsProps) {
+function DesktopsScreen({
+  store,
+  describe,
+  onOpen,
+  onHome,
+  onPair,
+  onSettings,
+  onRename,
+  onForgetDesktop,
+  ports,
+}: DesktopsProps) {
   const palette = usePalette();
   const { t, locale } = useI18n();
   const insets = useSafeAreaInsets();
@@ -159,6 +172,13 @@ function DesktopsScreen({ store, describe, onOpen, onHome, onPair, onSettings, o
     if (chosen) onForgetDesktop(chosen);
     close();
   };
+
+  // Back closes the options sheet first, then goes home.
+  useBackButton(ports?.subscribeBackButton, () => {
+    if (chosen !== null) close();
+    else onHome();
+    return true;
+  });
 
   return (
     <View

@@ -26,7 +26,9 @@ function props(overrides: Partial<HomeProps> = {}): HomeProps {
   };
 }
 
-const continueCard = () => screen.queryByRole('button', { name: 'Continue on Studio' });
+const continueCard = () => screen.queryByRole('button', { name: /^Continue on Studio, / });
+/** A tile by what it does; its label goes on with the hint it shows. */
+const tile = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}, `) });
 
 describe('Home', () => {
   it('offers the last computer in the continue card under the heading', () => {
@@ -47,7 +49,8 @@ describe('Home', () => {
   ])('with %i stored the computers tile reads %s', (count, wording) => {
     const ids = [A, B, C].slice(0, count);
     renderScreen(<Home {...props({ store: store(ids.map((id, n) => entry(id, `Computer ${n}`))) })} />);
-    expect(screen.getByRole('button', { name: 'Show computers' })).toHaveTextContent(`Computers${wording}`);
+    const computers = screen.getByRole('button', { name: `Show computers, ${wording}` });
+    expect(computers).toHaveTextContent(`Computers${wording}`);
   });
 
   it.each([
@@ -57,7 +60,7 @@ describe('Home', () => {
     const given = props({ store: store([entry(A, 'Studio')], lastDesktopId) });
     renderScreen(<Home {...given} />);
     expect(continueCard()).toBeNull();
-    const terminal = screen.getByRole('button', { name: 'Open the terminal' });
+    const terminal = screen.getByRole('button', { name: 'Open the terminal, Choose a computer' });
     expect(terminal).toHaveTextContent('TerminalChoose a computer');
     fireEvent.press(terminal);
     expect(given.onTerminal).toHaveBeenCalledTimes(1);
@@ -72,7 +75,7 @@ describe('Home', () => {
     expect(backgroundsIn(card)).toContain(palettes.light.warning);
     fireEvent.press(card);
     expect(given.onContinue).not.toHaveBeenCalled();
-    const terminal = screen.getByRole('button', { name: 'Open the terminal' });
+    const terminal = screen.getByRole('button', { name: 'Open the terminal, Studio' });
     expect(terminal).toHaveTextContent('TerminalStudio');
     expect(terminal).toBeEnabled();
     fireEvent.press(terminal);
@@ -99,6 +102,7 @@ describe('Home', () => {
     ['a connected computer shows the live transport', { state: 'connected', transport: 'tor' }, 'direct', 'Backup connection'],
     ['one not connected shows its last transport', { state: 'offline', transport: null }, 'tor', 'Backup connection'],
     ['one that never recorded a transport shows none', idle, '', null],
+    ['one that removed this phone shows none', { state: 'removed', transport: null }, 'direct', null],
   ] as const)('%s', (_, display, lastTransport, badge) => {
     renderScreen(<Home {...props({ store: store([entry(A, 'Studio', { lastTransport })]), describe: () => display })} />);
     const badges = ['Direct connection', 'Backup connection'].filter((label) => screen.queryByLabelText(label));
@@ -113,8 +117,30 @@ describe('Home', () => {
   ] as const)('the tile "%s" calls %s', (label, action) => {
     const given = props();
     renderScreen(<Home {...given} />);
-    fireEvent.press(screen.getByRole('button', { name: label }));
+    fireEvent.press(tile(label));
     expect(given[action]).toHaveBeenCalledTimes(1);
+  });
+
+  it('speaks each tile with the hint it shows', () => {
+    renderScreen(<Home {...props()} />);
+    for (const label of [
+      'Show computers, One paired',
+      'Open pairing, Scan the computer code',
+      'Open the terminal, Studio',
+      'Open settings, Appearance, biometrics and diagnostics',
+    ]) {
+      expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+    }
+  });
+
+  it.each([
+    ['idle', idle, 'direct', 'Continue on Studio, Not connected, Direct connection'],
+    ['connected', { state: 'connected', transport: 'tor' }, 'direct', 'Continue on Studio, Connected, Backup connection'],
+    ['connecting', { state: 'connecting', transport: null }, '', 'Continue on Studio, Connecting'],
+    ['removed', { state: 'removed', transport: null }, 'direct', 'Continue on Studio, This phone was removed'],
+  ] as const)('the %s card says its state and path in its label', (_, display, lastTransport, label) => {
+    renderScreen(<Home {...props({ store: store([entry(A, 'Studio', { lastTransport })]), describe: () => display })} />);
+    expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
   });
 
   it('is not drawn again when given the very same inputs', () => {

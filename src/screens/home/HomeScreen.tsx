@@ -12,7 +12,7 @@ import { safePadding } from '../common/safePadding';
 import { GlyphTile, type GlyphName } from '../common/GlyphTile';
 import { TextButton } from '../common/TextButton';
 import { TransportBadge } from '../common/TransportBadge';
-import { shownTransport, STATE_KEYS, stateColor } from '../common/display';
+import { keyOf, shownTransport, STATE_KEYS, stateColor, TRANSPORT_DESCRIPTION_KEYS } from '../common/display';
 
 export type HomeProps = {
   store: DesktopStore;
@@ -60,12 +60,19 @@ function ContinueCard({
   // An open of this computer is already on its way; pressing again would only queue behind it.
   const connecting = display.state === 'connecting';
   const transport = shownTransport(desktop, display);
+  const transportKey = transport === null ? null : keyOf(TRANSPORT_DESCRIPTION_KEYS, transport);
+  // A screen reader hears what the card shows, not only where it leads.
+  const label = [
+    t('mobile.home.continueIn', { name: desktop.name }),
+    t(STATE_KEYS[display.state]),
+    ...(transportKey === null ? [] : [t(transportKey)]),
+  ].join(', ');
   return (
     <View style={[styles.card, { backgroundColor: palette.surface }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={t('mobile.home.continueIn', { name: desktop.name })}
-        accessibilityState={{ disabled: connecting }}
+        accessibilityLabel={label}
+        aria-disabled={connecting}
         disabled={connecting}
         onPress={() => onContinue(desktop)}
         style={({ pressed }) => [styles.cardMain, pressed && styles.pressed]}
@@ -103,7 +110,8 @@ function Tile({ tile, palette, t }: { tile: TileSpec; palette: Palette; t: Trans
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={t(tile.label)}
+      // The label says what the tile does; its hint follows, as the screen shows it.
+      accessibilityLabel={`${t(tile.label)}, ${tile.hint}`}
       onPress={tile.onPress}
       style={({ pressed }) => [styles.tile, { backgroundColor: palette.surface }, pressed && styles.pressed]}
     >
@@ -111,7 +119,8 @@ function Tile({ tile, palette, t }: { tile: TileSpec; palette: Palette; t: Trans
       <Text numberOfLines={1} style={[styles.tileTitle, { color: palette.label }]}>
         {t(tile.title)}
       </Text>
-      <Text numberOfLines={2} style={[styles.tileHint, { color: palette.secondaryLabel }]}>
+      {/* Three lines at most: on a 360 px phone two would cut the settings tile's hint. */}
+      <Text numberOfLines={3} style={[styles.tileHint, { color: palette.secondaryLabel }]}>
         {tile.hint}
       </Text>
     </Pressable>

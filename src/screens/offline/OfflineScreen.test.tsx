@@ -4,7 +4,7 @@ import type { OfflineReason } from '../../core/screenState';
 import { palettes } from '../../state/theme';
 import { A, B } from '../../testing/fixtures';
 import { countDraws, inLocale, renderScreen } from '../testing/renderScreen';
-import { backgroundsIn, closest } from '../testing/tree';
+import { backgroundsIn, liveRegionAround, liveness } from '../testing/tree';
 import { Offline, type OfflineProps } from './OfflineScreen';
 
 inLocale('en');
@@ -71,12 +71,12 @@ describe('Offline texts', () => {
 
   it('shows the backup progress as a polite live region while the backup is being prepared', () => {
     const { rerender } = renderScreen(<Offline {...props({ reason: 'reserve-preparing', reserveProgress: 42 })} />);
-    const block = closest(screen.getByText('Preparing 42%'), (p) => p.accessibilityLiveRegion !== undefined);
-    expect(block?.props.accessibilityLiveRegion).toBe('polite');
+    const block = liveRegionAround(screen.getByText('Preparing 42%'));
+    expect(liveness(block!.props)).toBe('polite');
     expect(block).toHaveTextContent('Backup connectionPreparing 42%');
     rerender(<Offline {...props({ reason: 'reserve-preparing', reserveProgress: 43 })} />);
     expect(screen.getByText('Preparing 43%')).toBeOnTheScreen();
-    expect(backgroundsIn(closest(screen.getByText('Preparing 43%'), (p) => p.accessibilityLiveRegion === 'polite')!)).toContain(
+    expect(backgroundsIn(liveRegionAround(screen.getByText('Preparing 43%'))!)).toContain(
       palettes.light.warning,
     );
   });

@@ -7,10 +7,13 @@ import type { OfflineReason } from '../../core/screenState';
 import type { TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';
 import { usePalette } from '../../state/theme';
+import { ReportSheet, type ReportActions } from '../common/DiagnosticReport';
 import { Dot } from '../common/Dot';
 import { safePadding } from '../common/safePadding';
 import { PrimaryButton } from '../common/PrimaryButton';
 import { TextButton } from '../common/TextButton';
+import type { SystemPorts } from '../common/screenPorts';
+import { useBackButton } from '../common/useBackButton';
 
 export type OfflineProps = {
   desktopId: string;
@@ -24,9 +27,12 @@ export type OfflineProps = {
   onSettings: () => void;
   onPair: () => void;
   onPairAgain: () => void;
+  /** The diagnostic report behind "Details"; without it the screen offers no details. */
+  report?: ReportActions;
+  ports?: Partial<SystemPorts>;
 };
 
-const REASON_TEXTS: Readonly<Record<OfflineReason, { title: TextKey; detail: TextKey }>> = Object.freeze({
+export const REASON_TEXTS: Readonly<Record<OfflineReason, { title: TextKey; detail: TextKey }>> = Object.freeze({
   reconnecting: { title: 'mobile.offline.reconnecting.title', detail: 'mobile.offline.reconnecting.detail' },
   'reserve-preparing': { title: 'mobile.offline.reservePreparing.title', detail: 'mobile.offline.reservePreparing.detail' },
   'reserve-unavailable': {
@@ -94,6 +100,8 @@ function OfflineScreen({
   onSettings,
   onPair,
   onPairAgain,
+  report,
+  ports,
 }: OfflineProps) {
   const palette = usePalette();
   const { t } = useI18n();
@@ -102,6 +110,7 @@ function OfflineScreen({
   // The manual retry's own generations: leaving or closing ends the one in flight.
   const [gate] = useState(() => new RequestGate());
   const [busy, setBusy] = useState(false);
+  const [details, setDetails] = useState(false);
 
   useAutomaticRetry(desktopId, reason, onRetry, left);
 
@@ -113,6 +122,12 @@ function OfflineScreen({
     gate.invalidate();
     action();
   };
+
+  // Back goes home like the "Home" button, so the automatic retries stop with it.
+  useBackButton(ports?.subscribeBackButton, () => {
+    leave(onHome)();
+    return true;
+  });
 
   const retryNow = async () => {
     const ticket = gate.begin();
@@ -139,18 +154,21 @@ function OfflineScreen({
         },
       ]}
     >
-      <View style={[styles.status, { backgroundColor: palette.surface }]}>
-        <Dot color={connecting ? palette.warning : palette.danger} />
-        <Text style={[styles.statusText, { color: palette.secondaryLabel }]}>
-          {t(connecting ? 'mobile.offline.statusConnecting' : 'mobile.offline.status')}
+      {/* The root changes the reason after each attempt; a screen reader hears the new state. */}
+      <View aria-live="polite" style={styles.announced}>
+        <View style={[styles.status, { backgroundColor: palette.surface }]}>
+          <Dot color={connecting ? palette.warning : palette.danger} />
+          <Text style={[styles.statusText, { color: palette.secondaryLabel }]}>
+            {t(connecting ? 'mobile.offline.statusConnecting' : 'mobile.offline.status')}
+          </Text>
+        </View>
+        <Text accessibilityRole="header" style={[styles.title, { color: palette.label }]}>
+          {t(texts.title)}
         </Text>
       </View>
-      <Text accessibilityRole="header" style={[styles.title, { color: palette.label }]}>
-        {t(texts.title)}
-      </Text>
       <Text style={[styles.detail, { color: palette.secondaryLabel }]}>{t(texts.detail)}</Text>
       {progress !== null && (
-        <View accessibilityLiveRegion="polite" style={styles.progress}>
+        <View aria-live="polite" style={styles.progress}>
           <View style={styles.progressRow}>
             <Text style={[styles.progressLabel, { color: palette.label }]}>{t('mobile.transport.torDescription')}</Text>
             <Text style={[styles.progressValue, { color: palette.secondaryLabel }]}>
@@ -189,7 +207,15 @@ function OfflineScreen({
         {!removed && (
           <TextButton label={t('mobile.home.pair')} accessibilityLabel={t('mobile.home.openPair')} onPress={leave(onPair)} />
         )}
+        {report && (
+          <TextButton
+            label={t('mobile.offline.details')}
+            accessibilityLabel={t('mobile.offline.detailsLabel')}
+            onPress={() => setDetails(true)}
+          />
+        )}
       </View>
+      {report && <ReportSheet visible={details} report={report} onClose={() => setDetails(false)} />}
     </ScrollView>
   );
 }
@@ -199,6 +225,7 @@ export const Offline = memo(OfflineScreen);
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', gap: 14 },
+  announced: { gap: 14 },
   status: {
     flexDirection: 'row',
     alignItems: 'center',

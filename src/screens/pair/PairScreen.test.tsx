@@ -9,7 +9,8 @@ import { coreError, createFakeTunnelCore, deferred, type FakeTunnelCore } from '
 import { A, pairResult } from '../../testing/fixtures';
 import type { DeviceDescription, PairPayloadInfo } from '../../tunnel/core';
 import { inLocale, renderScreen } from '../testing/renderScreen';
-import { backgroundsIn, colourOf } from '../testing/tree';
+import { backgroundsIn, colourOf, liveRegionAround, liveness } from '../testing/tree';
+import { createFakeBackButton } from '../../testing/fakeBackButton';
 import { Pair, type PairPorts, type PairProps } from './PairScreen';
 
 inLocale('en');
@@ -28,6 +29,7 @@ const STAGES = {
 } as const;
 type Stage = keyof typeof STAGES;
 
+const PASTE_REFUSED = 'The clipboard could not be read. Allow access to it and try again.';
 const SLOW_HINT = 'Away from the computer network the connection goes through the backup and can take up to a minute.';
 
 function payload(overrides: Partial<PairPayloadInfo> = {}): PairPayloadInfo {
@@ -35,18 +37,29 @@ function payload(overrides: Partial<PairPayloadInfo> = {}): PairPayloadInfo {
 }
 
 /** A camera that the test scans with, and a permission that starts as given. */
-function fakeDevice({ granted = false, grants = true, clipboard = async () => `  ${CODE}\n` } = {}) {
-  const scanner: { onScan: ((data: string) => void) | null } = { onScan: null };
+function fakeDevice({
+  granted = false,
+  grants = true,
+  known = true,
+  blocked = false,
+  clipboard = async () => `  ${CODE}\n`,
+}: { granted?: boolean; grants?: boolean; known?: boolean; blocked?: boolean; clipboard?: () => Promise<string> } = {}) {
+  const scanner: { onScan: ((data: string) => void) | null; onUnavailable: (() => void) | null } = {
+    onScan: null,
+    onUnavailable: null,
+  };
   const request = jest.fn(async () => grants);
   const readClipboardText = jest.fn(clipboard);
 
-  function CameraView({ onScan }: CameraViewProps) {
+  function CameraView({ onScan, onUnavailable }: CameraViewProps) {
     useEffect(() => {
       scanner.onScan = onScan;
+      scanner.onUnavailable = onUnavailable ?? null;
       return () => {
         scanner.onScan = null;
+        scanner.onUnavailable = null;
       };
-    }, [onScan]);
+    }, [onScan, onUnavailable]);
     return <View testID="camera-preview" />;
   }
 
@@ -54,6 +67,8 @@ function fakeDevice({ granted = false, grants = true, clipboard = async () => ` 
     const [isGranted, setGranted] = useState(granted);
     return {
       granted: isGranted,
+      known,
+      blocked: blocked && !isGranted,
       request: async () => {
         const answer = await request();
         setGranted(answer);
@@ -62,7 +77,7 @@ function fakeDevice({ granted = false, grants = true, clipboard = async () => ` 
     };
   }
 
-  const ports: PairPorts = { CameraView, useCameraPermissions, readClipboardText };
+  const ports: PairPorts = { CameraView, useCameraPermissions, readClipboardText, openSettings: async () => undefined };
   return {
     ports,
     request,
@@ -70,6 +85,11 @@ function fakeDevice({ granted = false, grants = true, clipboard = async () => ` 
     scan(data: string) {
       if (!scanner.onScan) throw new Error('no camera preview on screen');
       act(() => scanner.onScan!(data));
+    },
+    /** The platform could not start the preview. */
+    failPreview() {
+      if (!scanner.onUnavailable) throw new Error('no camera preview on screen');
+      act(() => scanner.onUnavailable!());
     },
   };
 }
@@ -109,7 +129,7 @@ function setup(overrides: Partial<PairProps> = {}, devicePorts = fakeDevice()) {
 const button = (name: string) => screen.queryByRole('button', { name });
 const stageRow = (stage: Stage) => screen.getByLabelText(new RegExp(`^${STAGES[stage]}`));
 const currentStages = () =>
-  (Object.keys(STAGES) as Stage[]).filter((stage) => stageRow(stage).props.accessibilityState?.busy === true);
+  (Object.keys(STAGES) as Stage[]).filter((stage) => stageRow(stage).props['aria-busy'] === true);
 
 async function pasteCode() {
   fireEvent.press(button('Paste code')!);
@@ -176,14 +196,26 @@ describe('scanning view', () => {
   });
 
   it.each([
-    ['holds only blanks', async () => ' \n\t  '],
-    ['cannot be read', async () => Promise.reject(new Error('clipboard_unavailable'))],
-  ])('a clipboard that %s does nothing', async (_, clipboard) => {
+    ['holds only blanks', async () => ' \n\t  ', false],
+    ['cannot be read', async () => Promise.reject(new Error('clipboard_unavailable')), true],
+  ])('a clipboard that %s starts nothing', async (_, clipboard, hinted) => {
     const { core } = setup({ initialError: 'Saved computers could not be opened.' }, fakeDevice({ clipboard }));
     await pasteCode();
     expect(screen.queryByText('Reading code')).toBeNull();
-    expect(screen.getByRole('alert')).toHaveTextContent('Saved computers could not be opened.');
+    expect(screen.getByText('Saved computers could not be opened.')).toBeOnTheScreen();
+    expect(screen.queryByText(PASTE_REFUSED) !== null).toBe(hinted);
     expect(core.calls).toEqual([]);
+  });
+
+  it('says under "Paste code" that the clipboard refused, until a read succeeds', async () => {
+    let refuse = true;
+    const clipboard = async () => (refuse ? Promise.reject(new Error('NotAllowedError')) : ' \n');
+    setup({}, fakeDevice({ clipboard }));
+    await pasteCode();
+    expect(screen.getByRole('alert')).toHaveTextContent(PASTE_REFUSED);
+    refuse = false;
+    await pasteCode();
+    expect(screen.queryByText(PASTE_REFUSED)).toBeNull();
   });
 
   it('ignores scans while a code is read, disables pasting, and reads the same code again after a failure', async () => {
@@ -229,6 +261,174 @@ describe('scanning view', () => {
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent('This QR code is not a Movrek pairing code.');
     expect(button('Paste code')).toBeEnabled();
+  });
+});
+
+describe('without a camera preview', () => {
+  const titles = ['No camera available', 'Camera not allowed', 'Camera access refused'];
+  const shownTitles = () => titles.filter((title) => screen.queryByText(title) !== null);
+
+  it.each([
+    ['not yet known', { known: false }, [], []],
+    ['not allowed yet', {}, ['Camera not allowed'], ['Allow camera']],
+    ['refused for good', { blocked: true }, ['Camera access refused'], ['Open settings']],
+  ] as const)('says why when the permission is %s, and offers what can help', (_, permission, said, offered) => {
+    setup({}, fakeDevice(permission));
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    expect(shownTitles()).toEqual(said);
+    const actions = ['Allow camera', 'Open settings'].filter((label) => button(label) !== null);
+    expect(actions).toEqual(offered);
+    expect(button('Paste code')).toBeEnabled();
+  });
+
+  it('opens the system settings for a camera refused for good; a failure to open them is ignored', async () => {
+    const openSettings = jest.fn().mockRejectedValueOnce(new Error('no activity')).mockResolvedValueOnce(undefined);
+    const device = fakeDevice({ blocked: true });
+    setup({}, { ...device, ports: { ...device.ports, openSettings } });
+    expect(screen.getByText('Allow the camera for Movrek in the system settings, or paste the code.')).toBeOnTheScreen();
+    fireEvent.press(button('Open settings')!);
+    await settle();
+    fireEvent.press(button('Open settings')!);
+    await settle();
+    expect(openSettings).toHaveBeenCalledTimes(2);
+    expect(device.request).not.toHaveBeenCalled();
+  });
+
+  it('says there is no camera when the device has none, or when the preview cannot start', async () => {
+    const device = fakeDevice();
+    setup({}, { ...device, ports: { ...device.ports, hasCamera: async () => false } });
+    await settle();
+    expect(shownTitles()).toEqual(['No camera available']);
+    expect(button('Allow camera')).toBeNull();
+
+    const granted = fakeDevice({ granted: true });
+    setup({}, granted);
+    expect(screen.getByTestId('camera-preview')).toBeOnTheScreen();
+    granted.failPreview();
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    expect(screen.getAllByText('No camera available').length).toBeGreaterThan(0);
+  });
+});
+
+describe('spoken state', () => {
+  it('the camera held on an expired code neither sets its error again nor flickers "Reading code"', async () => {
+    const devicePorts = fakeDevice({ granted: true });
+    const { core, scan } = setup({}, devicePorts);
+    core.queue('inspectPairPayload', { error: coreError('payload_expired') });
+    scan(CODE);
+    expect(screen.getByText('Reading code')).toBeOnTheScreen();
+    await settle();
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent('This code expired. Generate a new one on the computer.');
+
+    for (let i = 0; i < 5; i += 1) {
+      const reading = deferred();
+      core.queue('inspectPairPayload', { deferred: reading });
+      scan(CODE);
+      // The re-reading is quiet: no indicator, the error stays where it is.
+      expect(screen.queryByText('Reading code')).toBeNull();
+      expect(screen.getByRole('alert')).toBe(alert);
+      reading.reject(coreError('payload_expired'));
+      await settle();
+      expect(screen.getByRole('alert')).toBe(alert);
+    }
+    expect(core.callsOf('inspectPairPayload')).toHaveLength(6);
+
+    // Another answer for the same code is news: it replaces the sentence.
+    core.queue('inspectPairPayload', { error: coreError('pair_consumed') });
+    scan(CODE);
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('This code was already used. Generate a new one on the computer.');
+  });
+
+  it('a paste during a quiet re-reading waits for it, and the camera waits for the paste', async () => {
+    const clipboard = deferred<string>();
+    const devicePorts = fakeDevice({ granted: true, clipboard: () => clipboard.promise });
+    const { core, scan } = setup({}, devicePorts);
+    core.queue('inspectPairPayload', { error: coreError('payload_expired') });
+    scan(CODE);
+    await settle();
+    const quiet = deferred();
+    core.queue('inspectPairPayload', { deferred: quiet });
+    scan(CODE);
+    fireEvent.press(button('Paste code')!);
+    await settle();
+    expect(devicePorts.readClipboardText).not.toHaveBeenCalled();
+    quiet.reject(coreError('payload_expired'));
+    await settle();
+    expect(devicePorts.readClipboardText).toHaveBeenCalledTimes(1);
+    // The camera reports its code again while the clipboard is read: the paste goes first.
+    scan(CODE);
+    core.queue('inspectPairPayload', { value: payload() });
+    clipboard.resolve('another code');
+    await settle();
+    expect(core.callsOf('inspectPairPayload')).toEqual([[CODE], [CODE], ['another code']]);
+    expect(screen.getByRole('header', { name: 'Pair with Studio?' })).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('each stage row says whether it is done, in progress or waiting', async () => {
+    const { core } = setup();
+    await toConfirmation(core);
+    startPairing(core);
+    advance(1500);
+    expect(stageRow('reading')).toHaveAccessibleName('Reading code, done');
+    expect(stageRow('lan')).toHaveAccessibleName('Searching the local network, done');
+    expect(stageRow('internet')).toHaveAccessibleName('Connecting over the internet, in progress');
+    expect(stageRow('reserve')).toHaveAccessibleName('Connecting through the backup, waiting');
+    expect(stageRow('confirming')).toHaveAccessibleName('Confirming, waiting');
+    act(() => core.emit({ kind: 'tor', payload: { state: 'bootstrapping', progress: 40 } }));
+    act(() => core.emit({ kind: 'pair', payload: { state: 'tor' } }));
+    expect(stageRow('reserve')).toHaveAccessibleName('Connecting through the backup, in progress, Preparing 40%');
+    for (const stage of Object.keys(STAGES) as Stage[]) expect(liveness(liveRegionAround(stageRow(stage))!.props)).toBe('polite');
+  });
+
+  it('says the title of the view that replaces the other', async () => {
+    const announce = jest.fn();
+    const device = fakeDevice();
+    const { core } = setup({}, { ...device, ports: { ...device.ports, announce } });
+    expect(announce).not.toHaveBeenCalled();
+    await toConfirmation(core);
+    fireEvent.press(button('Scan another code')!);
+    expect(announce.mock.calls).toEqual([['Pair with Studio?'], ['Pair phone']]);
+  });
+});
+
+describe('the hardware back button', () => {
+  function withBack(overrides: Partial<PairProps> = {}) {
+    const back = createFakeBackButton();
+    const device = fakeDevice();
+    const given = setup(overrides, { ...device, ports: { ...device.ports, subscribeBackButton: back.subscribe } });
+    return { ...given, back };
+  }
+
+  it('on a first start leaves the app, as Android does', () => {
+    const { back } = withBack();
+    expect(back.press()).toBe(false);
+  });
+
+  it('with computers stored goes back home', () => {
+    const onCancel = jest.fn();
+    const { back } = withBack({ onCancel });
+    expect(back.press()).toBe(true);
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('undoes the innermost step: a running pairing, then the confirmation', async () => {
+    const onCancel = jest.fn();
+    const { core, back } = withBack({ onCancel });
+    await toConfirmation(core);
+    const first = startPairing(core);
+    core.script('stop', () => first.reject(coreError('pair_unknown')));
+    expect(back.press()).toBe(true);
+    await settle();
+    expect(core.callsOf('stop')).toEqual([[]]);
+    expect(button('Pair')).toBeEnabled();
+    expect(back.press()).toBe(true);
+    expect(screen.getByRole('header', { name: 'Pair phone' })).toBeOnTheScreen();
+    expect(onCancel).not.toHaveBeenCalled();
+    expect(back.press()).toBe(true);
+    expect(onCancel).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -294,7 +494,10 @@ describe('pairing', () => {
     expect(screen.queryByText(SLOW_HINT)).toBeNull();
     for (const seconds of [8, 9, 10]) {
       advance(seconds === 8 ? 1 : 1000);
-      expect(within(stageRow('reserve')).getByText(`Trying for ${seconds} s`)).toBeOnTheScreen();
+      // Under the backup's row, but outside the live region: a counter there would be read every second.
+      const counter = screen.getByText(`Trying for ${seconds} s`);
+      expect(liveRegionAround(counter)).toBeNull();
+      expect(within(stageRow('reserve')).queryByText(/Trying for/)).toBeNull();
       expect(screen.getByText(SLOW_HINT)).toBeOnTheScreen();
     }
     expect(screen.getAllByText(/Trying for/)).toHaveLength(1);

@@ -80,9 +80,9 @@ describe('Settings', () => {
     renderScreen(<Settings {...given} />);
     const info = screen.getByText('Information');
     expect(colourOf(info)).toBe(palettes.light.accentText);
-    const part = closest(info, (p) => p.accessibilityRole === 'button')!;
+    const part = closest(info, (p) => p.role === 'button')!;
     expect(part.props.accessibilityLabel).toBeUndefined();
-    expect((part.props.accessibilityState as { selected?: boolean } | undefined)?.selected).toBeUndefined();
+    expect(part.props['aria-selected']).toBeUndefined();
     fireEvent.press(screen.getByText('Diagnostics'));
     expect(given.onLogLevel).toHaveBeenCalledWith('debug');
   });

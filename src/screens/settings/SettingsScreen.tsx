@@ -9,10 +9,13 @@ import { useI18n } from '../../state/language';
 import { THEME_MODES, usePalette, type Palette, type ThemeMode } from '../../state/theme';
 import type { LogLevel } from '../../tunnel/core';
 import { parseTorProgress, type TunnelStatus } from '../../tunnel/events';
+import { ReportButtons, type ReportActions } from '../common/DiagnosticReport';
 import { SegmentedControl } from '../common/SegmentedControl';
 import { safePadding } from '../common/safePadding';
 import { TextButton } from '../common/TextButton';
 import { keyOf, PATH_KEYS, TOR_STATE_KEYS, TRANSPORT_KEYS } from '../common/display';
+import type { SystemPorts } from '../common/screenPorts';
+import { useBackButton } from '../common/useBackButton';
 
 export type SettingsProps = {
   appVersion: string;
@@ -30,6 +33,9 @@ export type SettingsProps = {
   onLogLevel: (level: LogLevel) => void;
   onThemeMode: (mode: ThemeMode) => void;
   onRefreshStatus: () => void;
+  /** Copying and sharing the diagnostic report; without it the panel offers neither. */
+  report?: ReportActions;
+  ports?: Partial<SystemPorts>;
 };
 
 type Translate = ReturnType<typeof useI18n>['t'];
@@ -158,9 +164,11 @@ function DiagnosticsPanel({
   desktopCount,
   coreVersion,
   onRefreshStatus,
+  report,
   palette,
   t,
 }: {
+  report: ReportActions | undefined;
   status: TunnelStatus | null;
   desktopCount: number;
   coreVersion: string;
@@ -187,6 +195,7 @@ function DiagnosticsPanel({
         onPress={toggle}
         style={styles.panelToggle}
       />
+      {report && <ReportButtons report={report} style={styles.report} />}
       {values && (
         <View style={styles.panel}>
           <ValueRow label={t('mobile.settings.diagnostics.core')} value={values.core} palette={palette} />
@@ -228,10 +237,17 @@ function SettingsScreen({
   onLogLevel,
   onThemeMode,
   onRefreshStatus,
+  report,
+  ports,
 }: SettingsProps) {
   const palette = usePalette();
   const { t, locale, setLocale } = useI18n();
   const insets = useSafeAreaInsets();
+
+  useBackButton(ports?.subscribeBackButton, () => {
+    onBack();
+    return true;
+  });
 
   return (
     <ScrollView
@@ -259,6 +275,7 @@ function SettingsScreen({
           options={SUPPORTED_LOCALES.map((code) => ({ value: code, label: t(LANGUAGE_KEYS[code]) }))}
           selected={locale}
           onSelect={(code) => void setLocale(code)}
+          label={t('language.label')}
         />
       </Section>
 
@@ -267,6 +284,7 @@ function SettingsScreen({
           options={THEME_MODES.map((mode) => ({ value: mode, label: t(THEME_KEYS[mode]) }))}
           selected={themeMode}
           onSelect={onThemeMode}
+          label={t('mobile.settings.appearance')}
         />
       </Section>
 
@@ -275,6 +293,7 @@ function SettingsScreen({
           options={BIOMETRIC_POLICIES.map((policy) => ({ value: policy, label: t(BIOMETRIC_KEYS[policy]) }))}
           selected={biometricPolicy}
           onSelect={onBiometricPolicy}
+          label={t('mobile.settings.biometrics')}
         />
         <Text style={[styles.hint, { color: palette.secondaryLabel }]}>
           {t(BIOMETRIC_HINT_KEYS[biometricPolicy] ?? BIOMETRIC_HINT_KEYS.always)}
@@ -296,6 +315,7 @@ function SettingsScreen({
           desktopCount={desktopCount}
           coreVersion={coreVersion}
           onRefreshStatus={onRefreshStatus}
+          report={report}
           palette={palette}
           t={t}
         />
@@ -326,6 +346,7 @@ const styles = StyleSheet.create({
   hint: { fontSize: 13, lineHeight: 18, paddingHorizontal: 4 },
   card: { borderRadius: 14, paddingHorizontal: 14, paddingVertical: 6 },
   panelToggle: { alignSelf: 'flex-start' },
+  report: { paddingBottom: 4 },
   panel: { paddingBottom: 4 },
   row: {
     flexDirection: 'row',

@@ -38,3 +38,13 @@ export function closest(node: TestNode, test: (props: Readonly<Record<string, un
   }
   return null;
 }
+
+/** How politely an element's changes are announced, whichever of the two props it is given by. */
+export function liveness(props: Readonly<Record<string, unknown>>): unknown {
+  return props['aria-live'] ?? props.accessibilityLiveRegion;
+}
+
+/** The nearest live region around `node` (itself included), or null. */
+export function liveRegionAround(node: TestNode): TestNode | null {
+  return closest(node, (props) => liveness(props) !== undefined && liveness(props) !== 'off');
+}

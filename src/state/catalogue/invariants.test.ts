@@ -59,7 +59,7 @@ describe('the phone groups', () => {
   it.each([
     ['connection', 10],
     ['shared', 19],
-    ['mobile', 183],
+    ['mobile', 214],
   ] as const)('%s holds %i keys', (group, count) => {
     expect(Object.keys(catalogue.en[group])).toHaveLength(count);
   });
@@ -87,13 +87,14 @@ describe('the phone groups', () => {
       error: 1,
       home: 20,
       loading: 1,
-      offline: 16,
-      pair: 25,
+      offline: 18,
+      pair: 36,
       pairError: 13,
       path: 3,
       tor: 4,
       transport: 5,
       permission: 3,
+      report: 18,
       reserve: 1,
       settings: 44,
       shell: 2,

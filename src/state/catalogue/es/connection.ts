@@ -6,7 +6,7 @@ export const connection: typeof en = {
   'connection.disabled': 'Esperando conexión',
   'connection.disconnected': 'Sin conexión',
   'connection.incompatible': 'Actualización requerida',
-  'connection.removed': 'Teléfono eliminado',
+  'connection.removed': 'Teléfono desvinculado',
 
   'language.label': 'Idioma',
   'language.portuguese': 'Português',

@@ -1,4 +1,4 @@
-import { codeError } from '../lib/codeError';
+import { codeError } from '../../lib/codeError';
 
 /**
  * The pairing code of the preview's stand-in computer: `movrek-preview:<version>:<payload>`, the

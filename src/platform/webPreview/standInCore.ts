@@ -1,7 +1,7 @@
-import { errorMessage } from '../lib/codeError';
-import type { PairResult } from '../state/desktopStore';
-import type { DeviceDescription, LogLevel, PairPayloadInfo, TunnelCore, TunnelRoute, TunnelSubscription } from './core';
-import type { PathLabel, Transport, TunnelEvent, TunnelStatus } from './events';
+import { errorMessage } from '../../lib/codeError';
+import type { PairResult } from '../../state/desktopStore';
+import type { DeviceDescription, LogLevel, PairPayloadInfo, TunnelCore, TunnelRoute, TunnelSubscription } from '../../tunnel/contract';
+import type { PathLabel, Transport, TunnelEvent, TunnelStatus } from '../../tunnel/events';
 import { parseStandInPairingCode } from './standInPairingCode';
 
 /** The web preview's tunnel core: the same contract, served by the stand-in computer over loopback HTTP. */

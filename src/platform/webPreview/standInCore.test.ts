@@ -1,11 +1,11 @@
-import { startStandInComputer, type StandInComputer, type StandInOptions } from '../../preview/computer';
-import { nodeFetch } from '../../preview/nodeFetch';
-import { APP_ORIGIN, changeCode, FAST, memoryStorage, PHONE, waitFor } from '../../preview/testSupport';
-import { checkControlHealth } from '../core/health';
-import { tunnelErrorCode } from '../core/opener';
-import type { TunnelCore } from './core';
-import { validateControlUrl } from './controlAddress';
-import { interpretTunnelEvent, type AppTunnelEvent, type TunnelEvent } from './events';
+import { startStandInComputer, type StandInComputer, type StandInOptions } from '../../../preview/computer';
+import { nodeFetch } from '../../../preview/nodeFetch';
+import { APP_ORIGIN, changeCode, FAST, memoryStorage, PHONE, waitFor } from '../../../preview/testSupport';
+import { checkControlHealth } from '../../core/health';
+import { tunnelErrorCode } from '../../core/opener';
+import type { TunnelCore } from '../../tunnel/contract';
+import { validateControlUrl } from '../../tunnel/controlAddress';
+import { interpretTunnelEvent, type AppTunnelEvent, type TunnelEvent } from '../../tunnel/events';
 import { createStandInCore, STAND_IN_CORE_VERSION, STAND_IN_STORAGE_KEY, type StandInFetch } from './standInCore';
 
 const started: StandInComputer[] = [];
@@ -251,7 +251,7 @@ describe('stand-in core against the stand-in computer', () => {
 
   it('is what the web build binds, also where the browser gives no storage', async () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const web = require('./core.web') as { tunnelCore: TunnelCore; TUNNEL_EVENT_CHANNEL: string };
+    const web = require('../../tunnel/core.web') as { tunnelCore: TunnelCore; TUNNEL_EVENT_CHANNEL: string };
     expect(web.tunnelCore.version()).toBe(STAND_IN_CORE_VERSION);
     expect(web.TUNNEL_EVENT_CHANNEL).toBe('onTunnelEvent');
     await expect(web.tunnelCore.status()).resolves.toMatchObject({ state: 'idle', desktops: 0 });

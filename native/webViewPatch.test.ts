@@ -1,0 +1,76 @@
+import fs from 'fs';
+import path from 'path';
+
+import { ROOT } from './androidProject';
+
+// The web view's native side, as installed: patches/ must have made it grant the page nothing.
+// No Android compiler runs here, so the guards are read from the sources the phone build compiles.
+const PACKAGE = path.join(ROOT, 'node_modules', 'react-native-webview');
+const SOURCES = path.join(PACKAGE, 'android', 'src');
+const MAIN = path.join(SOURCES, 'main', 'java', 'com', 'reactnativecommunity', 'webview');
+
+function sourceFiles(folder: string): string[] {
+  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return /\.(java|kt)$/.test(entry.name) ? [full] : [];
+  });
+}
+
+const read = (file: string) => fs.readFileSync(path.join(MAIN, file), 'utf8');
+
+/** The text between the braces that open at the first `{` after `signature`, comments dropped. */
+function bodyAfter(text: string, signature: string): string {
+  const start = text.indexOf(signature);
+  if (start < 0) throw new Error(`${signature} not found`);
+  const open = text.indexOf('{', start + signature.length);
+  let depth = 0;
+  for (let i = open; i < text.length; i += 1) {
+    if (text[i] === '{') depth += 1;
+    if (text[i] === '}') depth -= 1;
+    if (depth === 0) {
+      return text
+        .slice(open + 1, i)
+        .replace(/\/\/.*$/gm, '')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .trim();
+    }
+  }
+  throw new Error(`${signature} has no closing brace`);
+}
+
+const everySource = () => sourceFiles(SOURCES).map((file) => ({ file, text: fs.readFileSync(file, 'utf8') }));
+const occurrences = (pattern: RegExp) =>
+  everySource().flatMap(({ file, text }) => (text.match(pattern) ?? []).map(() => path.relative(PACKAGE, file)));
+
+describe('the patched web view', () => {
+  it('is the version the patch was made for', () => {
+    const { version } = JSON.parse(fs.readFileSync(path.join(PACKAGE, 'package.json'), 'utf8')) as { version: string };
+    expect(fs.existsSync(path.join(ROOT, 'patches', `react-native-webview+${version}.patch`))).toBe(true);
+  });
+
+  it('denies every device resource a page asks for, and is the only place that answers', () => {
+    const chrome = read('RNCWebChromeClient.java');
+    expect(bodyAfter(chrome, 'public void onPermissionRequest(final PermissionRequest request)')).toBe('request.deny();');
+    // The asynchronous path that granted after a system prompt starts only from a kept request.
+    expect(chrome).not.toMatch(/permissionRequest\s*=\s*request/);
+    expect(occurrences(/\bonPermissionRequest\s*\(/g)).toEqual([
+      'android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java',
+    ]);
+  });
+
+  it('refuses every geolocation prompt', () => {
+    const chrome = read('RNCWebChromeClient.java');
+    expect(bodyAfter(chrome, 'public void onGeolocationPermissionsShowPrompt(')).toBe('callback.invoke(origin, false, false);');
+    expect(occurrences(/\bonGeolocationPermissionsShowPrompt\s*\(/g)).toHaveLength(1);
+  });
+
+  it('hands no download to the system DownloadManager', () => {
+    const manager = read('RNCWebViewManagerImpl.kt');
+    const listener = bodyAfter(manager, 'webView.setDownloadListener(DownloadListener');
+    expect(listener).not.toMatch(/DownloadManager|downloadFile|setDownloadRequest|grantFileDownloaderPermissions/);
+    expect(occurrences(/\bsetDownloadListener\s*\(/g)).toHaveLength(1);
+    // Without a request nothing can be queued, whatever else stays in the module.
+    expect(occurrences(/DownloadManager\.Request\s*\(/g)).toEqual([]);
+  });
+});

@@ -1,0 +1,57 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { inLocale, renderScreen } from '../testing/renderScreen';
+import { ReportButtons, ReportSheet, type ReportActions } from './DiagnosticReport';
+
+inLocale('en');
+
+function actions(overrides: Partial<ReportActions> = {}) {
+  let built = 0;
+  return {
+    build: jest.fn(() => `report ${(built += 1)}`),
+    copy: jest.fn(async () => undefined),
+    share: jest.fn(async () => undefined),
+    ...overrides,
+  };
+}
+
+async function press(name: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+  });
+}
+
+describe('handing the report over', () => {
+  it('copies the report built at the press and says so', async () => {
+    const report = actions();
+    renderScreen(<ReportButtons report={report} />);
+    await press('Copy the diagnostic report');
+    expect(report.copy).toHaveBeenCalledWith('report 1');
+    expect(screen.getByText('Report copied')).toBeTruthy();
+    await press('Share the diagnostic report');
+    expect(report.share).toHaveBeenCalledWith('report 2');
+    expect(screen.queryByText('Report copied')).toBeNull();
+  });
+
+  it.each([
+    ['copy', 'Copy the diagnostic report', 'The report could not be copied.'],
+    ['share', 'Share the diagnostic report', 'The report could not be shared.'],
+  ] as const)('says so as an alert when the %s fails', async (how, button, message) => {
+    renderScreen(<ReportButtons report={actions({ [how]: jest.fn(async () => Promise.reject(new Error('refused'))) })} />);
+    await press(button);
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
+  });
+
+  it('shows the report in a sheet, hands over exactly what it shows, and closes', async () => {
+    const report = actions();
+    const onClose = jest.fn();
+    renderScreen(<ReportSheet visible report={report} onClose={onClose} />);
+    expect(screen.getByRole('header', { name: 'Movrek diagnostic report' })).toBeTruthy();
+    expect(screen.getByText('report 1')).toBeTruthy();
+    await press('Copy the diagnostic report');
+    expect(report.copy).toHaveBeenCalledWith('report 1');
+    expect(report.build).toHaveBeenCalledTimes(1);
+    await press('Close');
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});

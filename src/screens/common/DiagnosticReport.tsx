@@ -1,0 +1,130 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Modal, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { TextKey } from '../../state/i18n';
+import { useI18n } from '../../state/language';
+import { usePalette } from '../../state/theme';
+import { TextButton } from './TextButton';
+
+/** What the screens need to hand the diagnostic report over; the composition gives the device's ways. */
+export type ReportActions = {
+  /** The report as things stand now, secrets already cut out. */
+  build(): string;
+  /** Puts the text on the clipboard; fails when the platform refuses. */
+  copy(text: string): Promise<void>;
+  /** Hands the text to the share sheet; completes when the person is done with it. */
+  share(text: string): Promise<void>;
+};
+
+type Outcome = { key: TextKey; failed: boolean };
+
+/**
+ * "Copy" and "Share" for the report, with one line that says how the last of them went. The
+ * text is the one given (what a sheet shows), or the report built at the press.
+ */
+export function ReportButtons({ report, text, style }: { report: ReportActions; text?: string; style?: StyleProp<ViewStyle> }) {
+  const palette = usePalette();
+  const { t } = useI18n();
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const run = async (how: 'copy' | 'share') => {
+    setOutcome(null);
+    setBusy(true);
+    let next: Outcome | null;
+    try {
+      const body = text ?? report.build();
+      if (how === 'copy') {
+        await report.copy(body);
+        next = { key: 'mobile.report.copied', failed: false };
+      } else {
+        await report.share(body);
+        next = null;
+      }
+    } catch {
+      next = { key: how === 'copy' ? 'mobile.report.copyFailed' : 'mobile.report.shareFailed', failed: true };
+    }
+    // The screen may have closed while the sheet was up.
+    if (!shown.current) return;
+    setBusy(false);
+    setOutcome(next);
+  };
+
+  return (
+    <View style={style}>
+      <View style={styles.row}>
+        <TextButton
+          label={t('mobile.report.copy')}
+          accessibilityLabel={t('mobile.report.copyLabel')}
+          disabled={busy}
+          onPress={() => void run('copy')}
+        />
+        <TextButton
+          label={t('mobile.report.share')}
+          accessibilityLabel={t('mobile.report.shareLabel')}
+          disabled={busy}
+          onPress={() => void run('share')}
+        />
+      </View>
+      {outcome && (
+        <Text
+          accessibilityRole={outcome.failed ? 'alert' : undefined}
+          accessibilityLiveRegion="polite"
+          style={[styles.outcome, { color: outcome.failed ? palette.danger : palette.secondaryLabel }]}
+        >
+          {t(outcome.key)}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** The report in a sheet over the screen, selectable, with "Copy", "Share" and "Close". */
+export function ReportSheet({ visible, report, onClose }: { visible: boolean; report: ReportActions; onClose: () => void }) {
+  const palette = usePalette();
+  const { t, locale } = useI18n();
+  // Built once per opening (and language), so what is copied is what is read.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const text = useMemo(() => (visible ? report.build() : ''), [visible, report, locale]);
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.frame}>
+        <View style={[StyleSheet.absoluteFill, styles.backdrop, { backgroundColor: palette.shadow }]} />
+        <View style={[styles.sheet, { backgroundColor: palette.surface }]}>
+          <View style={styles.head}>
+            <Text accessibilityRole="header" style={[styles.title, { color: palette.label }]}>
+              {t('mobile.report.title')}
+            </Text>
+            <TextButton label={t('mobile.report.close')} color={palette.secondaryLabel} onPress={onClose} />
+          </View>
+          <ScrollView style={[styles.body, { backgroundColor: palette.background }]} contentContainerStyle={styles.bodyContent}>
+            <Text selectable style={[styles.report, { color: palette.label }]}>
+              {text}
+            </Text>
+          </ScrollView>
+          <ReportButtons report={report} text={text} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 20, flexWrap: 'wrap' },
+  outcome: { fontSize: 13, lineHeight: 18, paddingHorizontal: 4 },
+  frame: { flex: 1, justifyContent: 'center', padding: 16 },
+  backdrop: { opacity: 0.45 },
+  sheet: { maxHeight: '90%', borderRadius: 18, padding: 16, gap: 10 },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  title: { flexShrink: 1, fontSize: 18, fontWeight: '700' },
+  body: { borderRadius: 10, flexGrow: 0 },
+  bodyContent: { padding: 10 },
+  report: { fontFamily: 'monospace', fontSize: 12, lineHeight: 17, fontVariant: ['tabular-nums'] },
+});

@@ -1,0 +1,37 @@
+import { screen } from '@testing-library/react-native';
+
+import { A } from '../../testing/fixtures';
+import { inLocale, renderScreen } from '../testing/renderScreen';
+import { liveRegionAround, liveness } from '../testing/tree';
+import { Offline, type OfflineProps } from './OfflineScreen';
+
+inLocale('en');
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const props = (reason: OfflineProps['reason']): OfflineProps => ({
+  desktopId: A,
+  reason,
+  reserveProgress: null,
+  onRetry: jest.fn(async () => false),
+  onHome: jest.fn(),
+  onDesktops: jest.fn(),
+  onSettings: jest.fn(),
+  onPair: jest.fn(),
+  onPairAgain: jest.fn(),
+});
+
+describe('Offline, spoken', () => {
+  it('holds its status and title in one polite live region, which follows each new reason', () => {
+    const { rerender } = renderScreen(<Offline {...props('reconnecting')} />);
+    const region = liveRegionAround(screen.getByRole('header', { name: 'Connecting' }))!;
+    expect(liveness(region.props)).toBe('polite');
+    expect(region).toHaveTextContent('ConnectingConnecting');
+    rerender(<Offline {...props('tunnel')} />);
+    const after = liveRegionAround(screen.getByRole('header', { name: 'Could not connect' }))!;
+    expect(after).toHaveTextContent('OfflineCould not connect');
+    // The detail and the buttons stay out of it: only the state is news.
+    expect(liveRegionAround(screen.getByText('Check the internet on this phone and try again.'))).toBeNull();
+  });
+});

@@ -1,0 +1,225 @@
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { EdgeInsets } from 'react-native-safe-area-context';
+
+import type { TextKey } from '../../state/i18n';
+import type { Palette } from '../../state/theme';
+import type { PairPayloadInfo } from '../../tunnel/core';
+import { reservePercent } from '../../tunnel/events';
+import { Dot } from '../common/Dot';
+import { PrimaryButton } from '../common/PrimaryButton';
+import { formatFingerprint } from '../common/display';
+import { safePadding } from '../common/safePadding';
+import { Announcement, pairStyles, SecondaryButton, type Translate } from './pairPieces';
+import { PAIR_STAGES, stageStatus, type PairProgress, type PairStage, type PairStageStatus } from './pairProgress';
+
+/** From this elapsed time on, an attempt through the backup counts as slow. */
+export const PAIR_SLOW_HINT_MS = 8000;
+
+const STAGE_KEYS: Readonly<Record<PairStage, TextKey>> = Object.freeze({
+  reading: 'mobile.pair.stage.reading',
+  lan: 'mobile.pair.stage.lan',
+  internet: 'mobile.pair.stage.internet',
+  reserve: 'mobile.pair.stage.reserve',
+  confirming: 'mobile.pair.stage.confirming',
+});
+
+/** What a screen reader says of a row besides its stage: the dot and the spinner say it to the eye. */
+const STATUS_KEYS: Readonly<Record<PairStageStatus, TextKey>> = Object.freeze({
+  done: 'mobile.pair.stageStatus.done',
+  current: 'mobile.pair.stageStatus.current',
+  pending: 'mobile.pair.stageStatus.pending',
+});
+
+function StageRow({
+  stage,
+  status,
+  details,
+  palette,
+  t,
+}: {
+  stage: PairStage;
+  status: PairStageStatus;
+  details: string[];
+  palette: Palette;
+  t: Translate;
+}) {
+  const label = t(STAGE_KEYS[stage]);
+  const labelStyle =
+    status === 'current'
+      ? { color: palette.label, fontWeight: '600' as const }
+      : { color: status === 'done' ? palette.secondaryLabel : palette.tertiaryLabel, fontWeight: '400' as const };
+  return (
+    <View
+      accessible
+      accessibilityLabel={[label, t(STATUS_KEYS[status]), ...details].join(', ')}
+      aria-busy={status === 'current'}
+      style={styles.stageRow}
+    >
+      <View style={styles.stageIndicator}>
+        {status === 'current' ? (
+          <ActivityIndicator size="small" color={palette.accent} />
+        ) : (
+          <Dot color={status === 'done' ? palette.success : palette.separator} />
+        )}
+      </View>
+      <View style={styles.stageTexts}>
+        <Text style={[styles.stageLabel, labelStyle]}>{label}</Text>
+        {details.map((detail) => (
+          <Text key={detail} style={[styles.stageDetail, { color: palette.secondaryLabel }]}>
+            {detail}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The stages as a polite live region. The seconds counter sits outside it, under the backup's
+ * row: a region that changed every second would be read out every second.
+ */
+function ProgressCard({
+  progress,
+  elapsedSeconds,
+  palette,
+  t,
+}: {
+  progress: PairProgress;
+  elapsedSeconds: number;
+  palette: Palette;
+  t: Translate;
+}) {
+  const reserveCurrent = progress.stage === 'reserve';
+  const slow = reserveCurrent && elapsedSeconds * 1000 >= PAIR_SLOW_HINT_MS;
+  const percent = reservePercent(progress.tor);
+  const reserveDetails = reserveCurrent && percent !== null ? [t('mobile.reserve.progress', { progress: percent })] : [];
+  const rows = (stages: readonly PairStage[]) =>
+    stages.map((stage) => (
+      <StageRow
+        key={stage}
+        stage={stage}
+        status={stageStatus(progress, stage)}
+        details={stage === 'reserve' ? reserveDetails : []}
+        palette={palette}
+        t={t}
+      />
+    ));
+  const reserveAt = PAIR_STAGES.indexOf('reserve') + 1;
+  return (
+    <View style={[pairStyles.card, { backgroundColor: palette.surface }]}>
+      <View aria-live="polite" style={styles.rows}>
+        {rows(PAIR_STAGES.slice(0, reserveAt))}
+      </View>
+      {slow && (
+        <Text style={[styles.stageDetail, styles.elapsed, { color: palette.secondaryLabel }]}>
+          {t('mobile.pair.elapsed', { seconds: elapsedSeconds })}
+        </Text>
+      )}
+      <View aria-live="polite" style={styles.rows}>
+        {rows(PAIR_STAGES.slice(reserveAt))}
+      </View>
+      {slow && <Text style={[pairStyles.hint, { color: palette.tertiaryLabel }]}>{t('mobile.pair.slowHint')}</Text>}
+    </View>
+  );
+}
+
+export type ConfirmationViewProps = {
+  info: PairPayloadInfo;
+  pairing: boolean;
+  progress: PairProgress;
+  elapsedSeconds: number;
+  error: string;
+  onConfirm: () => void;
+  onAnotherCode: () => void;
+  onCancelPairing: () => void;
+  insets: EdgeInsets;
+  palette: Palette;
+  t: Translate;
+};
+
+/** The computer named by the code, for the person to compare with its screen before pairing. */
+export function ConfirmationView({
+  info,
+  pairing,
+  progress,
+  elapsedSeconds,
+  error,
+  onConfirm,
+  onAnotherCode,
+  onCancelPairing,
+  insets,
+  palette,
+  t,
+}: ConfirmationViewProps) {
+  const approvalCode = typeof info.approvalCode === 'string' ? info.approvalCode : '';
+  return (
+    <ScrollView
+      style={{ backgroundColor: palette.background }}
+      contentContainerStyle={[styles.content, safePadding(insets, { top: 24, bottom: 24, side: 20 })]}
+    >
+      <Text accessibilityRole="header" style={[pairStyles.title, { color: palette.label }]}>
+        {t('mobile.pair.confirmTitle', { name: info.desktop.name })}
+      </Text>
+      {info.known === true && (
+        <View style={styles.known}>
+          <View style={[styles.chip, { backgroundColor: palette.chip }]}>
+            <Text style={[styles.chipLabel, { color: palette.secondaryLabel }]}>{t('mobile.pair.known')}</Text>
+          </View>
+          <Text style={[pairStyles.body, { color: palette.secondaryLabel }]}>{t('mobile.pair.knownDetail')}</Text>
+        </View>
+      )}
+      <View style={[pairStyles.card, { backgroundColor: palette.surface }]}>
+        <Text style={[styles.cardLabel, { color: palette.secondaryLabel }]}>{t('mobile.pair.fingerprint')}</Text>
+        <Text selectable style={[styles.fingerprint, { color: palette.label }]}>
+          {formatFingerprint(info.desktop.fingerprint)}
+        </Text>
+        <Text style={[pairStyles.hint, { color: palette.tertiaryLabel }]}>{t('mobile.pair.fingerprintHint')}</Text>
+        {approvalCode.trim() !== '' && (
+          <View style={[styles.approval, { borderTopColor: palette.separator }]}>
+            <Text style={[styles.cardLabel, { color: palette.secondaryLabel }]}>{t('mobile.pair.approvalCode')}</Text>
+            <Text
+              selectable
+              accessibilityLabel={t('mobile.pair.approvalCode')}
+              accessibilityValue={{ text: approvalCode }}
+              style={[styles.approvalCode, { color: palette.label }]}
+            >
+              {approvalCode}
+            </Text>
+            <Text style={[pairStyles.hint, { color: palette.tertiaryLabel }]}>{t('mobile.pair.approvalHint')}</Text>
+          </View>
+        )}
+      </View>
+      {pairing ? (
+        <>
+          <ProgressCard progress={progress} elapsedSeconds={elapsedSeconds} palette={palette} t={t} />
+          <SecondaryButton label={t('mobile.pair.cancel')} color={palette.danger} onPress={onCancelPairing} palette={palette} />
+        </>
+      ) : (
+        <>
+          <PrimaryButton label={t('mobile.pair.confirm')} onPress={onConfirm} />
+          <SecondaryButton label={t('mobile.pair.anotherCode')} onPress={onAnotherCode} palette={palette} />
+        </>
+      )}
+      {error !== '' && <Announcement text={error} color={palette.danger} />}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, justifyContent: 'center', gap: 16 },
+  known: { gap: 8, alignItems: 'flex-start' },
+  chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  chipLabel: { fontSize: 13, fontWeight: '600' },
+  cardLabel: { fontSize: 13, fontWeight: '600', letterSpacing: 0.4, textTransform: 'uppercase' },
+  fingerprint: { fontFamily: 'monospace', fontVariant: ['tabular-nums'], fontSize: 17, lineHeight: 24 },
+  approval: { marginTop: 8, paddingTop: 12, gap: 6, borderTopWidth: StyleSheet.hairlineWidth },
+  approvalCode: { fontSize: 30, fontWeight: '700', letterSpacing: 6, fontVariant: ['tabular-nums'] },
+  rows: { gap: 8 },
+  stageRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, minHeight: 28 },
+  stageIndicator: { width: 20, height: 22, alignItems: 'center', justifyContent: 'center' },
+  stageTexts: { flex: 1, gap: 2, paddingTop: 1 },
+  stageLabel: { fontSize: 15 },
+  stageDetail: { fontSize: 13 },
+  // Lined up under the backup row's label, past the indicator column.
+  elapsed: { marginLeft: 32, marginTop: -6 },
+});
