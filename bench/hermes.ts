@@ -27,11 +27,14 @@ const MESSAGE_UNITS = 11_200_000;
 const MEMORY_TARGET = 2.2;
 const MEMORY_RUNS = 3;
 
-/** Device and toolkit packages: their modules only build default ports, which no bench calls. */
+/**
+ * Device and toolkit packages: their modules only build default ports and views, which no bench
+ * calls. React itself is plain script and is bundled as it is (modules make contexts at load).
+ */
 const stubDevicePackages: Plugin = {
   name: 'stub-device-packages',
   setup(build) {
-    build.onResolve({ filter: /^(react-native|react|expo|expo-[\w-]+|@react-native-community\/[\w-]+)(\/.*)?$/ }, (args) => ({
+    build.onResolve({ filter: /^(react-native|expo|expo-[\w-]+|@react-native-community\/[\w-]+)(\/.*)?$/ }, (args) => ({
       path: args.path,
       namespace: 'device-stub',
     }));
