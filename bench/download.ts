@@ -1,10 +1,12 @@
 /*
  * Inline download path against its floor, side by side in one run: a page message of 11,200,000
- * UTF-16 units carrying an 8 MiB file goes through parsePageMessage + prepareDataDownload, and
- * the same text through JSON.parse + Node's native base64 decoder. Prints the time ratio, the
- * extra memory of each, and how fast an oversized payload is refused.
+ * UTF-16 units carrying an 8 MiB file goes through parsePageMessage, prepareDataDownload and
+ * writeDataDownload (pieces checked with atob, each handed to a cache port that decodes it with
+ * Node's native decoder, as the phone's port hands it to Android's), and the same text through
+ * JSON.parse + Node's native base64 decoder. Prints the time ratio, the extra memory of each, and
+ * how fast an oversized payload is refused.
  *
- * Targets: at most 1.5x the floor in time, at most 2x the message's size in extra memory, and an
+ * Targets: at most 1.5x the floor in time, at most 2.2x the message's size in extra memory, and an
  * oversized payload refused in under a millisecond.
  */
 import { randomBytes } from 'node:crypto';
@@ -14,13 +16,15 @@ import { runInNewContext } from 'node:vm';
 
 import type * as BridgeModule from '../src/shell/bridge';
 import type * as DownloadsModule from '../src/shell/downloads';
+import { decodeStrictBase64 } from '../src/testing/strictBase64';
 
 const MESSAGE_UNITS = 11_200_000;
 const FILE_BYTES = 8_388_608;
 const TIME_RUNS = 31;
 const REFUSAL_RUNS = 200;
 const TARGET_TIME_RATIO = 1.5;
-const TARGET_MEMORY_RATIO = 2;
+// As on Hermes: JSON.parse's copy of the payload, and the pieces' short-lived check strings.
+const TARGET_MEMORY_RATIO = 2.2;
 const TARGET_REFUSAL_MS = 1;
 
 /**
@@ -69,56 +73,76 @@ async function main(): Promise<void> {
   const bridge: typeof BridgeModule = await import('../src/shell/bridge');
   const downloads: typeof DownloadsModule = await import('../src/shell/downloads');
   const { parsePageMessage } = bridge;
-  const { prepareDataDownload } = downloads;
+  const { prepareDataDownload, writeDataDownload } = downloads;
   const collect = collector();
 
   const file = randomBytes(FILE_BYTES);
   const text = buildMessage(MESSAGE_UNITS, file.toString('base64'));
 
-  const ours = () => {
+  // A cache port that decodes natively and keeps the pieces' bytes, as the phone's writes them to disk.
+  let pieces: Buffer[] = [];
+  const files = {
+    appendBase64: async (_file: unknown, base64: string) => {
+      pieces.push(Buffer.from(base64, 'base64'));
+    },
+  } as unknown as Parameters<typeof writeDataDownload>[0];
+  const target = { folder: 'bench', name: 'export.zip' };
+  const ours = async () => {
+    pieces = [];
     const message = parsePageMessage(text);
     if (message === null || message.type !== 'download' || !('dataUrl' in message)) throw new Error('message refused');
-    return prepareDataDownload(message).bytes;
+    await writeDataDownload(files, target, prepareDataDownload(message));
+    return pieces;
+  };
+  // The path before pieces, for comparison: the whole payload decoded in script into one array.
+  const previous = () => {
+    const message = parsePageMessage(text);
+    if (message === null || message.type !== 'download' || !('dataUrl' in message)) throw new Error('message refused');
+    const prepared = prepareDataDownload(message);
+    return decodeStrictBase64(prepared.dataUrl, prepared.payloadStart);
   };
   const floor = () => {
     const message = JSON.parse(text) as { dataUrl: string };
     return Buffer.from(message.dataUrl.slice(message.dataUrl.indexOf(',') + 1), 'base64');
   };
 
-  const decoded = ours();
-  if (!Buffer.from(decoded.buffer, decoded.byteOffset, decoded.byteLength).equals(file)) {
-    throw new Error('decoded bytes differ from the file');
-  }
+  if (!Buffer.concat(await ours()).equals(file)) throw new Error('decoded bytes differ from the file');
 
   // Interleaved, so both see the same machine state; the first runs warm both up.
   const oursMs: number[] = [];
   const floorMs: number[] = [];
+  const previousMs: number[] = [];
   for (let run = 0; run < TIME_RUNS + 2; run += 1) {
     collect();
     let start = performance.now();
-    ours();
+    await ours();
     const a = performance.now() - start;
     collect();
     start = performance.now();
     floor();
     const b = performance.now() - start;
+    collect();
+    start = performance.now();
+    previous();
+    const c = performance.now() - start;
     if (run >= 2) {
       oursMs.push(a);
       floorMs.push(b);
+      previousMs.push(c);
     }
   }
 
   // Extra memory of one call, kept alive: what it allocated on the heap and in array buffers.
-  const extraMemory = (run: () => unknown): number => {
+  const extraMemory = async (run: () => unknown): Promise<number> => {
     collect();
     const before = memoryNow();
-    const result = run();
+    const result = await run();
     const after = memoryNow();
     if (result === null) throw new Error('unreachable');
     return after - before;
   };
-  const oursMemory = Math.max(extraMemory(ours), extraMemory(ours));
-  const floorMemory = Math.max(extraMemory(floor), extraMemory(floor));
+  const oursMemory = Math.max(await extraMemory(ours), await extraMemory(ours));
+  const floorMemory = Math.max(await extraMemory(floor), await extraMemory(floor));
 
   // Refusals: a text past the message bound, and a payload past the file limit inside a valid message.
   const overBound = `${text} `;
@@ -156,6 +180,7 @@ async function main(): Promise<void> {
 
   console.log(`download bench: message ${MESSAGE_UNITS.toLocaleString('en')} units, file ${mib(FILE_BYTES)}, node ${process.version}`);
   console.log(`  time    ours ${median(oursMs).toFixed(1)} ms   floor ${median(floorMs).toFixed(1)} ms   ratio ${ratio.toFixed(2)}x (target <= ${TARGET_TIME_RATIO}x) ${verdict(ratio <= TARGET_TIME_RATIO)}`);
+  console.log(`  (previous path, strict decoder in script: ${median(previousMs).toFixed(1)} ms, ${(median(previousMs) / median(floorMs)).toFixed(2)}x the floor)`);
   console.log(
     `  memory  ours +${mib(oursMemory)}   floor +${mib(floorMemory)}   ` +
       `ours / message: ${memoryRatio.toFixed(2)}x of its UTF-16 size, ${memoryRatioOneByte.toFixed(2)}x of its units ` +

@@ -5,7 +5,8 @@
  * Exit status: non-zero when a benchmark fails to run or a CHECK fails; a missed target is
  * printed as MISSED and only fails the run with --strict (timings are noisy on shared machines).
  *
- * Usage: npx tsx bench/run.ts [--only=bundle,app,download,redisplay,probes] [--strict]
+ * Usage: npx tsx bench/run.ts [--only=bundle,app,download,hermes,redisplay,probes] [--strict]
+ * The hermes step runs on the VM named by HERMES_VM and says it is skipped without one.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -41,6 +42,11 @@ const STEPS: Step[] = [
     what: 'the inline download path',
     command: ['npx', 'tsx', 'bench/download.ts'],
     rowsFromOutput: downloadRows,
+  },
+  {
+    name: 'hermes',
+    what: "the download path, the store's check and the catalogue's set-up on Hermes (HERMES_VM)",
+    command: ['npx', 'tsx', 'bench/hermes.ts'],
   },
   {
     name: 'redisplay',

@@ -7,9 +7,10 @@
  *   JSON.parse of its text. Target: at most 2x the floor at 200 computers, and a cost that grows
  *   linearly with the computers (the 50 -> 200 slope per computer is printed beside the floor's,
  *   and beside the 1 -> 50 slope, which a cost that grows faster than linearly would exceed).
- * - The catalogue's assembly (six groups merged per locale, three locales, as the app does once at
- *   start) against copying the same entries into one object per locale. No target is set yet: the
- *   ratio is printed for tracking.
+ * - The catalogue's set-up at start (the table, and the stored language assembled at its first
+ *   lookup) against copying that language's entries into one object; and the assembly of all three
+ *   locales, as the module did at load before, against copying them. No target is set: the ratios
+ *   are printed for tracking.
  *
  * Run alone: npx jest -c bench/jest.config.js -i bench/startup.bench.ts
  */
@@ -18,8 +19,17 @@ import { performance } from 'node:perf_hooks';
 import { createRootHarness } from '../src/testing/rootHarness';
 import { memoryFiles } from '../src/testing/memoryPorts';
 import { storeFile } from '../src/testing/fixtures';
-import { STORE_FILE } from '../src/state/desktopStore';
-import { assembleDictionary, catalogue, CATALOGUE_GROUP_ORDER, dictionaries, SUPPORTED_LOCALES, type Dictionary } from '../src/state/i18n';
+import { parseDesktopStore, STORE_FILE } from '../src/state/desktopStore';
+import { previousParseDesktopStore } from './hermes/previousStoreCheck';
+import {
+  assembleDictionary,
+  catalogue,
+  CATALOGUE_GROUP_ORDER,
+  createDictionaries,
+  dictionaries,
+  SUPPORTED_LOCALES,
+  type Dictionary,
+} from '../src/state/i18n';
 import { compare, ms, report, times, withinTarget, writeLine, type SelfTimed, type Timed } from './measure';
 import { storeOf } from './computers';
 
@@ -118,6 +128,26 @@ describe('start-up bench', () => {
     writeLine(`    slope 1 -> 50: ${ms(early)}/computer; 50 -> 200 is ${times(steepening)} of it`);
   });
 
+  it("checks the store file against JSON.parse, now and as it was checked before", async () => {
+    const text = storeFile(storeOf(200));
+    expect(previousParseDesktopStore(text)).toEqual(parseDesktopStore(text));
+    for (const [label, parse] of [
+      ['each form once over the list', parseDesktopStore],
+      ['previous: each field of each entry apart', previousParseDesktopStore],
+    ] as const) {
+      const timed = await compare(() => parse(text), () => JSON.parse(text), { runs: RUNS, warmup: WARMUP, batch: 5 });
+      report({
+        bench: 'startup',
+        item: `parse + check of 200 computers, ${label}`,
+        figure: ms(timed.figure),
+        floor: ms(timed.floor),
+        ratio: times(timed.ratio),
+        target: '',
+        verdict: 'info',
+      });
+    }
+  });
+
   it('assembles the catalogue against copying its entries', async () => {
     // The timed merge must build what the app holds, or its timing says nothing about the app.
     assembleAll().forEach((dictionary, i) => {
@@ -127,9 +157,25 @@ describe('start-up bench', () => {
     const entries = SUPPORTED_LOCALES.reduce((sum, locale) => sum + Object.keys(dictionaries[locale]).length, 0);
     writeLine(`catalogue bench: six groups merged for ${SUPPORTED_LOCALES.length} locales, ${entries} entries (${RUNS} runs, medians)`);
     const timed = await compare(assembleAll, copyAll, { runs: RUNS, warmup: WARMUP });
+    // What start-up pays now: the table, and the stored language built at its first lookup.
+    const stored = 'en';
+    const lazy = await compare(
+      () => createDictionaries()[stored]['mobile.loading.detail'],
+      () => Object.assign({}, ...CATALOGUE_GROUP_ORDER.map((name) => catalogue[stored][name])),
+      { runs: RUNS, warmup: WARMUP },
+    );
     report({
       bench: 'startup',
-      item: 'catalogue assembly, 3 locales',
+      item: 'catalogue set-up at start, the stored language built when first needed',
+      figure: ms(lazy.figure),
+      floor: ms(lazy.floor),
+      ratio: times(lazy.ratio),
+      target: '',
+      verdict: 'info',
+    });
+    report({
+      bench: 'startup',
+      item: 'catalogue assembly, 3 locales (what the module built at load before)',
       figure: ms(timed.figure),
       floor: ms(timed.floor),
       ratio: times(timed.ratio),

@@ -18,6 +18,11 @@ jest.mock('expo-file-system', () => {
       log.push(['mkdir', this.uri, options]);
       folders.add(this.uri);
     }
+    delete() {
+      log.push(['rmdir', this.uri]);
+      folders.delete(this.uri);
+      for (const uri of [...files.keys()]) if (uri.startsWith(`${this.uri}/`)) files.delete(uri);
+    }
   }
   class File {
     uri: string;
@@ -34,9 +39,9 @@ jest.mock('expo-file-system', () => {
       log.push(['create', this.uri, options]);
       files.set(this.uri, new Uint8Array(0));
     }
-    write(bytes: Uint8Array) {
-      log.push(['write', this.uri, bytes.length]);
-      files.set(this.uri, bytes);
+    write(content: string, options: unknown) {
+      log.push(['write', this.uri, content, options]);
+      files.set(this.uri, new Uint8Array(0));
     }
     delete() {
       log.push(['delete', this.uri]);
@@ -63,35 +68,55 @@ beforeEach(() => {
   fake.folders.add('file:///cache');
 });
 
+// Each request has a folder of its own, as the app makes them.
+const FILE = { folder: 'r1', name: 'a b.txt' };
+
 describe('cacheFiles', () => {
-  it('keeps its files in a folder of its own in the cache folder, made when missing', async () => {
-    await cacheFiles.writeBytes('a.txt', new Uint8Array([1, 2, 3]));
+  it("appends checked base64 to the request's file, in a folder of its own made when missing", async () => {
+    await cacheFiles.appendBase64(FILE, 'AQID');
+    await cacheFiles.appendBase64(FILE, 'BA==');
     expect(fake.log).toEqual([
-      ['mkdir', 'file:///cache/downloads', { intermediates: true, idempotent: true }],
-      ['create', 'file:///cache/downloads/a.txt', { overwrite: true }],
-      ['write', 'file:///cache/downloads/a.txt', 3],
+      ['mkdir', 'file:///cache/downloads/r1', { intermediates: true, idempotent: true }],
+      ['write', 'file:///cache/downloads/r1/a b.txt', 'AQID', { encoding: 'base64', append: true }],
+      ['write', 'file:///cache/downloads/r1/a b.txt', 'BA==', { encoding: 'base64', append: true }],
     ]);
-    expect(cacheFiles.uri('a.txt')).toBe('file:///cache/downloads/a.txt');
+    expect(cacheFiles.uri(FILE)).toBe('file:///cache/downloads/r1/a b.txt');
+  });
+
+  it('writes bytes into a new file of the request, replacing one of that name', async () => {
+    const file = { folder: 'r3', name: 'report.txt' };
+    const bytes = new Uint8Array([104, 105]);
+    await cacheFiles.writeBytes(file, bytes);
+    expect(fake.log).toEqual([
+      ['mkdir', 'file:///cache/downloads/r3', { intermediates: true, idempotent: true }],
+      ['create', 'file:///cache/downloads/r3/report.txt', { overwrite: true }],
+      ['write', 'file:///cache/downloads/r3/report.txt', bytes, undefined],
+    ]);
   });
 
   it('downloads over a file already there, with progress and the cancel signal, and no headers', async () => {
     const onProgress = jest.fn();
     const signal = new AbortController().signal;
-    await expect(cacheFiles.download('https://x.example/a.zip', 'a.zip', { onProgress, signal })).resolves.toEqual({ size: 5 });
+    await expect(cacheFiles.download('https://x.example/a.zip', FILE, { onProgress, signal })).resolves.toEqual({ size: 5 });
     expect(fake.log.at(-1)).toEqual([
       'download',
       'https://x.example/a.zip',
-      'file:///cache/downloads/a.zip',
+      'file:///cache/downloads/r1/a b.txt',
       { idempotent: true, onProgress, signal },
     ]);
     expect(onProgress).toHaveBeenCalledWith({ bytesWritten: 5, totalBytes: 5 });
   });
 
-  it('removes a file, and a missing one without an error', async () => {
-    await cacheFiles.writeBytes('a.txt', new Uint8Array([1]));
-    await cacheFiles.remove('a.txt');
-    await cacheFiles.remove('a.txt');
+  it('removes the file with its folder, and a missing one without an error', async () => {
+    const file = { folder: 'r2', name: 'a.txt' };
+    await cacheFiles.appendBase64(file, 'AQ==');
+    await cacheFiles.remove(file);
+    await cacheFiles.remove(file);
     expect(fake.files.size).toBe(0);
-    expect(fake.log.filter((entry) => entry[0] === 'delete')).toHaveLength(1);
+    expect(fake.folders.has('file:///cache/downloads/r2')).toBe(false);
+    expect(fake.log.filter((entry) => entry[0] === 'rmdir')).toHaveLength(1);
+    // Written again after its removal: the folder is made anew.
+    await cacheFiles.appendBase64(file, 'AQ==');
+    expect(fake.folders.has('file:///cache/downloads/r2')).toBe(true);
   });
 });

@@ -1,37 +1,54 @@
 import { Directory, File, Paths } from 'expo-file-system';
-import type { CacheFiles } from './ports';
-export type { CacheDownloadOptions, CacheFiles, DownloadProgress } from './ports';
+import type { CacheFile, CacheFiles } from './ports';
+export type { CacheDownloadOptions, CacheFile, CacheFiles, DownloadProgress } from './ports';
 
-// A folder of our own, so clearing a name never touches a file that something else keeps in the cache.
+// A folder of our own, so clearing a request never touches a file that something else keeps in the cache.
 const DOWNLOAD_FOLDER = 'downloads';
 
-function downloadFolder(): Directory {
-  const folder = new Directory(Paths.cache, DOWNLOAD_FOLDER);
+const folderOf = (file: CacheFile) => new Directory(Paths.cache, DOWNLOAD_FOLDER, file.folder);
+
+function madeFolder(file: CacheFile): Directory {
+  const folder = folderOf(file);
   if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
   return folder;
 }
 
+// The file being written, kept from one piece to the next: a download appends hundreds of pieces.
+let writing: { key: string; file: File } | null = null;
+
+function writingFile(file: CacheFile): File {
+  const key = `${file.folder}/${file.name}`;
+  if (writing === null || writing.key !== key) writing = { key, file: new File(madeFolder(file), file.name) };
+  return writing.file;
+}
+
 export const cacheFiles: CacheFiles = {
-  async writeBytes(name, bytes) {
-    const file = new File(downloadFolder(), name);
-    file.create({ overwrite: true });
-    file.write(bytes);
+  async writeBytes(file, bytes) {
+    const target = new File(madeFolder(file), file.name);
+    target.create({ overwrite: true });
+    target.write(bytes);
   },
-  async download(url, name, { onProgress, signal }) {
+  async appendBase64(file, base64) {
+    // Decoded natively (android.util.Base64) and appended, so no byte array is built in script.
+    writingFile(file).write(base64, { encoding: 'base64', append: true });
+  },
+  async download(url, file, { onProgress, signal }) {
     // The response streams straight into the target on Android, so a failure may leave part of a
     // file behind; callers delete it on every path.
-    const file = await File.downloadFileAsync(url, new File(downloadFolder(), name), {
+    const written = await File.downloadFileAsync(url, new File(madeFolder(file), file.name), {
       idempotent: true,
       onProgress,
       signal,
     });
-    return { size: file.size };
+    return { size: written.size };
   },
-  async remove(name) {
-    const file = new File(downloadFolder(), name);
-    if (file.exists) file.delete();
+  async remove(file) {
+    // The folder holds only this request's file: deleting it (recursively) leaves nothing behind.
+    if (writing?.key === `${file.folder}/${file.name}`) writing = null;
+    const folder = folderOf(file);
+    if (folder.exists) folder.delete();
   },
-  uri(name) {
-    return new File(downloadFolder(), name).uri;
+  uri(file) {
+    return new File(folderOf(file), file.name).uri;
   },
 };

@@ -1,7 +1,7 @@
 import type { CacheFiles } from './cacheFiles';
 import { pageCache } from './webPreview/memoryCache';
 
-export type { CacheDownloadOptions, CacheFiles, DownloadProgress } from './cacheFiles';
+export type { CacheDownloadOptions, CacheFile, CacheFiles, DownloadProgress } from './cacheFiles';
 
 /**
  * The cache folder of the web preview, in memory for the page's life. Downloads go through the

@@ -106,16 +106,27 @@ export type CacheDownloadOptions = {
   signal: AbortSignal;
 };
 
-/** Short-lived files in the app's cache folder, addressed by bare file name. */
+/**
+ * One request's file: a folder of its own (a bare name the app makes, distinct per request) and
+ * the file name that other apps see.
+ */
+export type CacheFile = { folder: string; name: string };
+
+/** Short-lived files in the app's cache folder. */
 export type CacheFiles = {
-  /** Creates the file (replacing one of that name) and writes the bytes. */
-  writeBytes(name: string, bytes: Uint8Array): Promise<void>;
+  /** Creates the file (replacing one of that name, making its folder when missing) and writes the bytes. */
+  writeBytes(file: CacheFile, bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends the bytes of `base64` to the file, creating it (and its folder) when missing. The text
+   * must be strict standard base64 already checked by the caller; padding only in the last piece.
+   */
+  appendBase64(file: CacheFile, base64: string): Promise<void>;
   /** Downloads the address into the file, replacing one of that name; gives the size written. */
-  download(url: string, name: string, options: CacheDownloadOptions): Promise<{ size: number }>;
-  /** Deletes the file; a missing file is not an error. */
-  remove(name: string): Promise<void>;
+  download(url: string, file: CacheFile, options: CacheDownloadOptions): Promise<{ size: number }>;
+  /** Deletes the file with its folder; a missing one is not an error. */
+  remove(file: CacheFile): Promise<void>;
   /** The file's address for other apps (the share sheet). */
-  uri(name: string): string;
+  uri(file: CacheFile): string;
 };
 
 export type ShareOptions = { mimeType: string; dialogTitle: string };

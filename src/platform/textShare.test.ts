@@ -1,14 +1,16 @@
 import { createTextShare } from './textShare';
-import type { CacheFiles } from './cacheFiles';
+import type { CacheFile, CacheFiles } from './cacheFiles';
 import type { ShareSheet } from './share';
 
 function ports(available = true, shareFails = false) {
   const written = new Map<string, Uint8Array>();
+  const path = (file: CacheFile) => `${file.folder}/${file.name}`;
   const files: CacheFiles = {
-    writeBytes: async (name, bytes) => void written.set(name, bytes),
+    writeBytes: async (file, bytes) => void written.set(path(file), bytes),
+    appendBase64: async () => undefined,
     download: async () => ({ size: 0 }),
-    remove: async (name) => void written.delete(name),
-    uri: (name) => `file:///cache/${name}`,
+    remove: async (file) => void written.delete(path(file)),
+    uri: (file) => `file:///cache/${path(file)}`,
   };
   const shared: { uri: string; text: string; mimeType: string; dialogTitle: string }[] = [];
   const share: ShareSheet = {
@@ -26,7 +28,9 @@ describe('sharing a text as a file', () => {
   it('writes the text in UTF-8, shares it as plain text, then deletes the file', async () => {
     const p = ports();
     await createTextShare(p.files, p.share)('Relatório ✓', { fileName: 'report.txt', dialogTitle: 'Report' });
-    expect(p.shared).toEqual([{ uri: 'file:///cache/report.txt', text: 'Relatório ✓', mimeType: 'text/plain', dialogTitle: 'Report' }]);
+    expect(p.shared).toEqual([
+      { uri: expect.stringMatching(/^file:\/\/\/cache\/t[0-9a-z]+-\d+\/report\.txt$/), text: 'Relatório ✓', mimeType: 'text/plain', dialogTitle: 'Report' },
+    ]);
     expect(p.written.size).toBe(0);
   });
 

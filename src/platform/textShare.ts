@@ -9,14 +9,18 @@ export type TextShare = (text: string, options: { fileName: string; dialogTitle:
  * time the sheet is up, and the file is deleted again on every path once it may exist.
  */
 export function createTextShare(files: CacheFiles, share: ShareSheet): TextShare {
+  let shares = 0;
   return async (text, { fileName, dialogTitle }) => {
     if (!(await share.isAvailable())) throw new Error('sharing_unavailable');
+    // A folder of its own for each share, so a second share never replaces a file whose sheet is up.
+    shares += 1;
+    const file = { folder: `t${Date.now().toString(36)}-${shares}`, name: fileName };
     try {
-      await files.writeBytes(fileName, new TextEncoder().encode(text));
-      await share.share(files.uri(fileName), { mimeType: 'text/plain', dialogTitle });
+      await files.writeBytes(file, new TextEncoder().encode(text));
+      await share.share(files.uri(file), { mimeType: 'text/plain', dialogTitle });
     } finally {
       try {
-        await files.remove(fileName);
+        await files.remove(file);
       } catch {
         // The cache folder is the system's to clear.
       }

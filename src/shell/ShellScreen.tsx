@@ -203,7 +203,7 @@ function ShellScreen(props: ShellProps) {
     void openExternalLink(address, { openUrl, alert });
   }, []);
 
-  // One handler for the page's whole life (it holds the download busy flag), made on first use.
+  // One handler for the page's whole life, made on first use.
   const messageHandler = useRef<PageMessageHandler | null>(null);
   const handleMessage = useCallback(
     (data: unknown, origin: unknown) => {

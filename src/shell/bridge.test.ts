@@ -4,6 +4,8 @@ import { BiometricSession } from '../state/biometrics';
 import { i18n } from '../state/language';
 import {
   MAX_PAGE_MESSAGE_LENGTH,
+  appDownloadGate,
+  createDownloadGate,
   createPageMessageHandler,
   openExternalLink,
   pageMessageScript,
@@ -129,7 +131,7 @@ describe('parsePageMessage', () => {
       expect(text.length).toBeLessThanOrEqual(MAX_PAGE_MESSAGE_LENGTH);
       const parsed = parsePageMessage(text);
       expect(parsed).toEqual(message);
-      expect(prepareDataDownload(parsed as InlineDownloadMessage).bytes.length).toBe(MAX_DOWNLOAD_BYTES);
+      expect(prepareDataDownload(parsed as InlineDownloadMessage).size).toBe(MAX_DOWNLOAD_BYTES);
     });
 
     it('refuses an oversized text without parsing it', () => {
@@ -252,6 +254,7 @@ function setup(overrides: Partial<PageMessageHandlerDeps> = {}) {
       alerts.push([title, message]);
     }),
     shareDownload: jest.fn(async () => undefined),
+    downloadGate: createDownloadGate(),
     ...overrides,
   };
   return { deps, events, alerts, handle: createPageMessageHandler(deps) };
@@ -452,6 +455,20 @@ describe('createPageMessageHandler', () => {
     await first;
     await handle(json(REMOTE), PAGE);
     expect(shareDownload).toHaveBeenCalledTimes(2);
+  });
+
+  it("refuses a download while another screen's page holds the app's one gate", async () => {
+    const running = deferred<undefined>();
+    const first = setup({ shareDownload: jest.fn(() => running.promise), downloadGate: appDownloadGate });
+    const second = setup({ downloadGate: appDownloadGate });
+    const pending = first.handle(json(INLINE), PAGE);
+    await second.handle(json(INLINE), PAGE);
+    expect(second.alerts).toEqual([['Download in progress', 'Finish the current share before starting another.']]);
+    expect(second.deps.shareDownload).not.toHaveBeenCalled();
+    running.resolve(undefined);
+    await pending;
+    await second.handle(json(INLINE), PAGE);
+    expect(second.deps.shareDownload).toHaveBeenCalledTimes(1);
   });
 
   it('handles links and back while a download is running', async () => {

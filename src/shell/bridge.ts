@@ -184,9 +184,34 @@ export type PageMessageHandlerDeps = {
   onHome(): void;
   alert: NoticeAlert;
   shareDownload?: (request: DownloadRequest) => Promise<void>;
+  /** Whose turn it is to download; the app's one gate unless a test gives its own. */
+  downloadGate?: DownloadGate;
   localizeReason?: (reason: string) => string;
   t?: Translate;
 };
+
+/** One download at a time: `enter` gives false while another holds the gate. */
+export type DownloadGate = { enter(): boolean; leave(): void };
+
+export function createDownloadGate(): DownloadGate {
+  let busy = false;
+  return {
+    enter() {
+      if (busy) return false;
+      busy = true;
+      return true;
+    },
+    leave() {
+      busy = false;
+    },
+  };
+}
+
+/**
+ * The app's gate, shared by every shell screen: two pages (or a page shown again while its sheet
+ * is open) never share a download at once.
+ */
+export const appDownloadGate: DownloadGate = createDownloadGate();
 
 /** Handles one message event: the posted text and the address of the document that posted it. */
 export type PageMessageHandler = (data: unknown, originUrl: unknown) => Promise<void>;
@@ -197,15 +222,15 @@ function failureText(error: unknown): string {
 }
 
 /**
- * The shell screen's handler of page messages. It holds the download busy flag, so the screen
- * makes one per shown page and keeps it; the promise of each call settles when that message has
- * been handled in full and never rejects.
+ * The shell screen's handler of page messages; the screen makes one per shown page and keeps it.
+ * Downloads take turns through the app-wide gate. The promise of each call settles when that
+ * message has been handled in full and never rejects.
  */
 export function createPageMessageHandler(deps: PageMessageHandlerDeps): PageMessageHandler {
   const t = deps.t ?? appText;
   const localizeReason = deps.localizeReason ?? localizeSensitiveReason;
   const share = deps.shareDownload ?? ((request: DownloadRequest) => appShareDownload(request));
-  let downloadBusy = false;
+  const gate = deps.downloadGate ?? appDownloadGate;
 
   async function authorize(message: AuthRequestMessage): Promise<void> {
     let ok = false;
@@ -220,18 +245,17 @@ export function createPageMessageHandler(deps: PageMessageHandlerDeps): PageMess
   }
 
   async function download(message: DownloadMessage): Promise<void> {
-    if (downloadBusy) {
+    if (!gate.enter()) {
       deps.alert(t('mobile.alert.downloadBusy.title'), t('mobile.alert.downloadBusy.detail'));
       return;
     }
-    downloadBusy = true;
     try {
       await share(message);
     } catch (error) {
       const text = failureText(error);
       deps.alert(t('mobile.alert.downloadFailed.title'), text !== '' ? text : t('mobile.alert.downloadFailed.detail'));
     } finally {
-      downloadBusy = false;
+      gate.leave();
     }
   }
 

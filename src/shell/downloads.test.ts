@@ -1,14 +1,18 @@
 import * as fc from 'fast-check';
 
 import { i18n } from '../state/language';
-import { fakeShareSheet, memoryCacheFiles, FAKE_DOWNLOAD_CHUNK } from '../testing/memoryCacheFiles';
+import { fakeShareSheet, memoryCacheFiles, pathOf, FAKE_DOWNLOAD_CHUNK } from '../testing/memoryCacheFiles';
+import { decodeStrictBase64 } from '../testing/strictBase64';
+import { BASE64_PIECE_CHARS } from './base64';
 import {
   MAX_DOWNLOAD_BYTES,
   downloadFailureKey,
   prepareDataDownload,
   prepareRemoteDownload,
   shareDownload,
+  writeDataDownload,
   type DownloadFailureKey,
+  type InlineDownloadRequest,
 } from './downloads';
 
 beforeEach(() => {
@@ -35,6 +39,27 @@ function outcome(run: () => unknown): DownloadFailureKey | 'accepted' {
   }
 }
 
+type Written = { result: DownloadFailureKey | 'accepted'; bytes: Uint8Array | null; pieces: number };
+
+/**
+ * An inline request taken through preparation and the checked write into a cache in memory, as
+ * shareDownload does: the refusal, or the bytes on disk and how many pieces were appended.
+ */
+async function written(request: InlineDownloadRequest, pieceChars?: number): Promise<Written> {
+  const files = memoryCacheFiles();
+  const file = { folder: 'r1', name: 'a' };
+  try {
+    await writeDataDownload(files, file, prepareDataDownload(request), pieceChars);
+  } catch (error) {
+    const key = downloadFailureKey(error);
+    if (key === null) throw error;
+    return { result: key, bytes: null, pieces: files.calls.length };
+  }
+  return { result: 'accepted', bytes: files.files.get(pathOf(file)) ?? new Uint8Array(0), pieces: files.calls.length };
+}
+
+const plainText = (payload: string): InlineDownloadRequest => ({ name: 'a', mime: 'text/plain', dataUrl: `data:text/plain;base64,${payload}` });
+
 describe('file name and type', () => {
   it.each([
     ['../../notes/plan.xlsx', XLSX, 'plan.xlsx'],
@@ -54,6 +79,13 @@ describe('file name and type', () => {
     [`${'a'.repeat(95)} bcd`, PDF, `${'a'.repeat(95)}.pdf`],
     [`${'a'.repeat(95)}\u{1F600}`, PDF, `${'a'.repeat(95)}.pdf`],
     ['data.xlsx', 'application/vnd.ms-excel', 'data.xls'],
+    ['invoice\u202eexe.pdf', PDF, 'invoiceexe.pdf'],
+    ['\u200e\u200f\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069plan.pdf', PDF, 'plan.pdf'],
+    ['\u202e.pdf', PDF, 'download.pdf'],
+    // 100 units of three UTF-8 bytes each would be 300 bytes: cut to 251 bytes of name before ".txt".
+    ['\u20ac'.repeat(200), 'text/plain', `${'\u20ac'.repeat(83)}.txt`],
+    [`${'\u{1F600}'.repeat(70)}`, 'text/plain', `${'\u{1F600}'.repeat(48)}.txt`],
+    [`${'a'.repeat(40)}${'\u20ac'.repeat(70)}`, PDF, `${'a'.repeat(40)}${'\u20ac'.repeat(56)}.pdf`],
   ])('%j as %s becomes %j', (name, mime, expected) => {
     expect(prepareDataDownload(inline(name, mime)).name).toBe(expected);
   });
@@ -85,10 +117,10 @@ describe('file name and type', () => {
 });
 
 describe('prepareDataDownload', () => {
-  it('decodes the content and keeps the normalised type', () => {
-    const prepared = prepareDataDownload(inline('notes.txt', 'text/plain', dataUrl('text/plain', 'olá, mundo')));
-    expect(prepared.mime).toBe('text/plain');
-    expect(Buffer.from(prepared.bytes).toString('utf8')).toBe('olá, mundo');
+  it('writes the decoded content and keeps the normalised type', async () => {
+    const request = inline('notes.txt', 'text/plain', dataUrl('text/plain', 'olá, mundo'));
+    expect(prepareDataDownload(request)).toMatchObject({ mime: 'text/plain', size: 11 });
+    expect(Buffer.from((await written(request)).bytes ?? []).toString('utf8')).toBe('olá, mundo');
   });
 
   it.each([
@@ -119,17 +151,28 @@ describe('prepareDataDownload', () => {
     ['a media type in capitals with spaces', 'accepted', 'data: Text/Plain ;base64,aGVsbG8='],
     ['two bytes and "="', 'accepted', 'data:text/plain;base64,aGk='],
     ['one byte and "=="', 'accepted', 'data:text/plain;base64,aA=='],
-  ])('%s gives %s', (_label, expected, url) => {
-    expect(outcome(() => prepareDataDownload({ name: 'a', mime: 'text/plain', dataUrl: url }))).toBe(expected);
+    ['non-zero bits under the padding', 'accepted', 'data:text/plain;base64,AB/='],
+  ])('%s gives %s', async (_label, expected, url) => {
+    expect((await written({ name: 'a', mime: 'text/plain', dataUrl: url })).result).toBe(expected);
+  });
+
+  it.each([
+    ['an empty payload', ''],
+    ['a last group without its "="', 'aGVsbG8'],
+    ['a line break that makes the length odd', 'aGVsbG8=\n'],
+  ])('refuses %s from its length alone, before any file exists', (_label, payload) => {
+    expect(outcome(() => prepareDataDownload(plainText(payload)))).toBe('mobile.download.contentCorrupt');
   });
 
   describe('the size limit of 8,388,608 bytes', () => {
     // 2,796,203 groups: the last carries two bytes and "=", so the estimate is exactly the limit.
     const atLimit = 'A'.repeat(11_184_812 - 4) + 'AAA=';
 
-    it('accepts a payload whose estimate is exactly the limit, and decodes it to that size', () => {
-      const prepared = prepareDataDownload({ name: 'big', mime: 'text/plain', dataUrl: `data:text/plain;base64,${atLimit}` });
-      expect(prepared.bytes.length).toBe(MAX_DOWNLOAD_BYTES);
+    it('accepts a payload whose estimate is exactly the limit, and writes it in pieces to that size', async () => {
+      const { result, bytes, pieces } = await written({ name: 'big', mime: 'text/plain', dataUrl: `data:text/plain;base64,${atLimit}` });
+      expect(result).toBe('accepted');
+      expect(bytes?.length).toBe(MAX_DOWNLOAD_BYTES);
+      expect(pieces).toBe(Math.ceil(11_184_812 / BASE64_PIECE_CHARS));
     });
 
     it('refuses one more group before any syntax test, even when the text is malformed', () => {
@@ -154,36 +197,39 @@ describe('prepareDataDownload', () => {
     });
   });
 
-  it('decodes like the platform decoder on random bytes', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ minLength: 1, maxLength: 2048 }), (bytes) => {
-        const prepared = prepareDataDownload({ name: 'a', mime: 'application/zip', dataUrl: `data:application/zip;base64,${base64(bytes)}` });
-        expect(Buffer.from(prepared.bytes).equals(Buffer.from(bytes))).toBe(true);
+  it('writes the bytes the platform decoder gives, on random bytes, whatever the piece size', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ minLength: 1, maxLength: 2048 }), fc.constantFrom(4, 8, 64, BASE64_PIECE_CHARS), async (bytes, piece) => {
+        const { bytes: onDisk } = await written({ name: 'a', mime: 'application/zip', dataUrl: `data:application/zip;base64,${base64(bytes)}` }, piece);
+        expect(onDisk !== null && Buffer.from(onDisk).equals(Buffer.from(bytes))).toBe(true);
       }),
-      { numRuns: 500 },
+      { numRuns: 300 },
     );
   });
 
-  // The strict form, as a plain oracle for small texts.
-  const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/;
-  const payloadChars = fc.constantFrom(...'ABCDabcd0189+/===\n -_.,é\u0141'.split(''));
+  // Characters around every edge of the strict form: padding, white space, other alphabets, wide letters.
+  const payloadChars = fc.constantFrom(...'ABCDabcd0189+/===\n\t\r\f -_.,é\u0141\u00a0'.split(''));
 
-  it('accepts a payload exactly when it is strict base64, and then matches the platform decoder', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: payloadChars, maxLength: 24 }), (payload) => {
-        const result = outcome(() =>
-          prepareDataDownload({ name: 'a', mime: 'text/plain', dataUrl: `data:text/plain;base64,${payload}` }),
-        );
-        expect(result === 'accepted').toBe(STRICT_BASE64.test(payload));
-        if (result === 'accepted') {
-          const prepared = prepareDataDownload({ name: 'a', mime: 'text/plain', dataUrl: `data:text/plain;base64,${payload}` });
-          expect(Buffer.from(prepared.bytes).equals(Buffer.from(payload, 'base64'))).toBe(true);
-        } else {
+  it('accepts a payload exactly when the strict decoder does, with the same bytes on disk, across piece edges', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: payloadChars, maxLength: 40 }), fc.constantFrom(4, 8, 12, BASE64_PIECE_CHARS), async (payload, piece) => {
+        const reference = decodeStrictBase64(payload);
+        const { result, bytes } = await written(plainText(payload), piece);
+        if (reference === null) {
           expect(result).toBe('mobile.download.contentCorrupt');
+        } else {
+          expect(result).toBe('accepted');
+          expect(bytes !== null && Buffer.from(bytes).equals(Buffer.from(reference))).toBe(true);
         }
       }),
-      { numRuns: 2000 },
+      { numRuns: 3000 },
     );
+  });
+
+  it('refuses padding anywhere but at the end of the last piece', async () => {
+    // Whole pieces of four: "AB==" is a valid last group, but not in the first piece of two.
+    expect((await written(plainText('AB==AAAA'), 4)).result).toBe('mobile.download.contentCorrupt');
+    expect((await written(plainText('AAAAAB=='), 4)).result).toBe('accepted');
   });
 
   it('never fails other than with a refusal, whatever the texts', () => {
@@ -199,11 +245,12 @@ describe('prepareDataDownload', () => {
 
   it('keeps every cleaned name short, free of path and forbidden characters, with an allowed extension', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'binary', maxLength: 400 }), (name) => {
+      fc.property(fc.oneof(fc.string({ unit: 'binary', maxLength: 400 }), fc.string({ unit: fc.constantFrom('a', '\u20ac', '\u{1F600}', '\u202e', '.', ' '), maxLength: 120 })), (name) => {
         const prepared = prepareDataDownload({ name, mime: 'text/plain', dataUrl: 'data:text/plain;base64,aGk=' });
         expect(prepared.name.length).toBeLessThanOrEqual(100);
+        expect(Buffer.byteLength(prepared.name, 'utf8')).toBeLessThanOrEqual(255);
         expect(prepared.name).toMatch(/\.txt$/);
-        expect(prepared.name).not.toMatch(/[\\/:*?"<>|\u0000-\u001f\u007f]/);
+        expect(prepared.name).not.toMatch(/[\\/:*?"<>|\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
         expect(prepared.name).not.toMatch(/^[. ]/);
       }),
       { numRuns: 1000 },
@@ -271,42 +318,67 @@ describe('shareDownload', () => {
     expect(files.calls).toEqual([]);
   });
 
-  it('writes an inline file, shares it with its type and title, then deletes it', async () => {
+  it('writes an inline file in its own folder, shares it with its type and title, then deletes it', async () => {
     const { files, share, ports } = setup();
-    files.files.set('plan.xlsx', new Uint8Array([9, 9]));
     await shareDownload(inline('../plan.xlsx', XLSX, `data:${XLSX};base64,${base64('sheet')}`), ports);
+    const folder = files.calls[0]?.folder ?? '';
     expect(share.shared).toEqual([
       {
-        uri: files.uri('plan.xlsx'),
+        uri: files.uri({ folder, name: 'plan.xlsx' }),
         options: { mimeType: XLSX, dialogTitle: 'Share plan.xlsx' },
         fileExisted: true,
+        bytes: new Uint8Array(Buffer.from('sheet')),
       },
     ]);
-    expect(files.calls.map((call) => call.op)).toEqual(['remove', 'writeBytes', 'remove']);
+    expect(files.calls.map((call) => [call.op, call.folder, call.name])).toEqual([
+      ['remove', folder, 'plan.xlsx'],
+      ['appendBase64', folder, 'plan.xlsx'],
+      ['remove', folder, 'plan.xlsx'],
+    ]);
+    expect(files.files.size).toBe(0);
+  });
+
+  it('gives two requests of the same name files of their own', async () => {
+    const { files, share, ports } = setup();
+    const first = shareDownload(inline('plan.txt', 'text/plain', dataUrl('text/plain', 'one')), ports);
+    const second = shareDownload(inline('plan.txt', 'text/plain', dataUrl('text/plain', 'two')), ports);
+    await Promise.all([first, second]);
+    expect(share.shared.map((entry) => Buffer.from(entry.bytes ?? []).toString())).toEqual(['one', 'two']);
+    expect(new Set(share.shared.map((entry) => entry.uri)).size).toBe(2);
+    expect(share.shared.map((entry) => entry.uri.endsWith('/plan.txt'))).toEqual([true, true]);
     expect(files.files.size).toBe(0);
   });
 
   it('leaves no file behind when preparing fails', async () => {
     const { files, share, ports } = setup();
-    const error = await failureOf(shareDownload(inline('a.txt', 'text/plain', 'data:text/plain;base64,@@@@'), ports));
+    const error = await failureOf(shareDownload(inline('a.txt', 'text/plain', 'data:text/plain;base64,@@@'), ports));
     expect(error.message).toBe('The file content is corrupted.');
     expect(files.calls).toEqual([]);
     expect(share.shared).toEqual([]);
   });
 
-  it.each([
-    ['writing the file', 'writeBytes', 'ENOSPC: no space left'],
-    ['deleting an earlier file of that name', 'remove', 'EACCES: not allowed'],
-  ] as const)('passes on the platform failure of %s and leaves no file', async (_label, op, message) => {
+  it('removes what was written when a later piece is corrupt', async () => {
     const { files, share, ports } = setup();
-    let failed = false;
+    // Two whole pieces of valid text, then a bad character in the third.
+    const payload = `${'QUJD'.repeat(BASE64_PIECE_CHARS / 2)}@AAA`;
+    const error = await failureOf(shareDownload(inline('a.txt', 'text/plain', `data:text/plain;base64,${payload}`), ports));
+    expect(error.message).toBe('The file content is corrupted.');
+    expect(files.calls.map((call) => call.op)).toEqual(['remove', 'appendBase64', 'appendBase64', 'remove']);
+    expect(share.shared).toEqual([]);
+    expect(files.files.size).toBe(0);
+  });
+
+  it.each([
+    ['writing the first piece', 'appendBase64', 1, 'ENOSPC: no space left'],
+    ['writing a later piece', 'appendBase64', 2, 'ENOSPC: no space left'],
+    ['deleting an earlier file of that name', 'remove', 1, 'EACCES: not allowed'],
+  ] as const)('passes on the platform failure of %s and leaves no file', async (_label, op, nth, message) => {
+    const { files, share, ports } = setup();
+    let seen = 0;
     files.fault = (call) => {
-      if (call === op && !failed) {
-        failed = true;
-        throw new Error(message);
-      }
+      if (call === op && ++seen === nth) throw new Error(message);
     };
-    const error = await failureOf(shareDownload(inline('a.txt', 'text/plain'), ports));
+    const error = await failureOf(shareDownload(inline('a.txt', 'text/plain', dataUrl('text/plain', 'x'.repeat(BASE64_PIECE_CHARS))), ports));
     expect(error.message).toBe(message);
     expect(share.shared).toEqual([]);
     expect(files.files.size).toBe(0);
@@ -335,12 +407,14 @@ describe('shareDownload', () => {
     const { files, share, ports } = setup();
     files.responses.set(REMOTE, { size: 3 * FAKE_DOWNLOAD_CHUNK, totalBytes: 3 * FAKE_DOWNLOAD_CHUNK });
     await shareDownload({ name: 'export.zip', url: REMOTE }, ports);
-    expect(files.calls.find((call) => call.op === 'download')).toEqual({ op: 'download', name: 'export.zip', url: REMOTE });
+    const call = files.calls.find((entry) => entry.op === 'download');
+    expect(call).toEqual({ op: 'download', folder: expect.any(String), name: 'export.zip', url: REMOTE });
     expect(share.shared).toEqual([
       {
-        uri: files.uri('export.zip'),
+        uri: files.uri({ folder: call?.folder ?? '', name: 'export.zip' }),
         options: { mimeType: 'application/zip', dialogTitle: 'Share export.zip' },
         fileExisted: true,
+        bytes: new Uint8Array(3 * FAKE_DOWNLOAD_CHUNK),
       },
     ]);
     expect(files.files.size).toBe(0);

@@ -1,14 +1,16 @@
-import { cacheFiles, type CacheFiles } from '../platform/cacheFiles';
+import { cacheFiles, type CacheFile, type CacheFiles } from '../platform/cacheFiles';
 import { shareSheet, type ShareSheet } from '../platform/share';
 import type { TextKey } from '../state/i18n';
 import { t } from '../state/language';
 import { isSafeDownloadUrl } from '../tunnel/controlAddress';
-import { decodeStrictBase64 } from './base64';
+import { BASE64_PIECE_CHARS, isStrictBase64Piece } from './base64';
 
 /** The largest file handed to the share sheet, in bytes (8 MiB); a file of exactly this size is accepted. */
 export const MAX_DOWNLOAD_BYTES = 8_388_608;
 
 const MAX_FILE_NAME = 100;
+/** The longest file name, in UTF-8 bytes, that Android's file systems store. */
+const MAX_FILE_NAME_BYTES = 255;
 const FALLBACK_NAME = 'download';
 
 /** The file types the page may hand over, each with its extensions (the first is the default). */
@@ -39,7 +41,12 @@ export type InlineDownloadRequest = { name: string; mime: string; dataUrl: strin
 export type RemoteDownloadRequest = { name: string; url: string; mime?: string };
 export type DownloadRequest = InlineDownloadRequest | RemoteDownloadRequest;
 
-export type PreparedDataDownload = { name: string; mime: DownloadType; bytes: Uint8Array };
+/**
+ * An inline download whose header, type and size passed: its payload is `dataUrl` from
+ * `payloadStart` on, `size` bytes once decoded. The payload itself is checked piece by piece as
+ * it is written (`writeDataDownload`).
+ */
+export type PreparedDataDownload = { name: string; mime: DownloadType; dataUrl: string; payloadStart: number; size: number };
 export type PreparedRemoteDownload = { name: string; mime: DownloadType; url: string };
 
 export type DownloadFailureKey =
@@ -96,7 +103,42 @@ const isForbiddenNameChar = (code: number) =>
   code === 0x3e || // >
   code === 0x7c; // |
 
+// Bidirectional controls reorder what a name shows: "invoice\u202eexe.pdf" would read as "invoicefdp.exe".
+const isBidiControl = (code: number) =>
+  code === 0x200e || code === 0x200f || (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
+
 const isDotOrSpace = (code: number) => code === 0x2e || code === 0x20;
+
+/** UTF-8 bytes of the UTF-16 unit at `i` of a text (a lone surrogate is written as three). */
+function utf8Bytes(text: string, i: number): number {
+  const code = text.charCodeAt(i);
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  if (code >= 0xd800 && code <= 0xdbff) {
+    const next = text.charCodeAt(i + 1);
+    if (next >= 0xdc00 && next <= 0xdfff) return 4;
+  }
+  if (code >= 0xdc00 && code <= 0xdfff && i > 0) {
+    const previous = text.charCodeAt(i - 1);
+    // The second half of a pair: its four bytes were counted with the first.
+    if (previous >= 0xd800 && previous <= 0xdbff) return 0;
+  }
+  return 3;
+}
+
+/** The longest start of `text` within `limit` UTF-8 bytes, never ending inside a character. */
+function cutToUtf8Bytes(text: string, limit: number): string {
+  let bytes = 0;
+  let end = 0;
+  while (end < text.length) {
+    const size = utf8Bytes(text, end);
+    const units = size === 4 ? 2 : 1;
+    if (bytes + size > limit) break;
+    bytes += size;
+    end += units;
+  }
+  return text.slice(0, end);
+}
 
 /** The given name reduced to a safe base for a file in the cache folder, leaving room for `extension`. */
 function cleanBaseName(given: string, extension: string): string {
@@ -104,7 +146,8 @@ function cleanBaseName(given: string, extension: string): string {
   name = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   let kept = '';
   for (let i = 0; i < name.length; i += 1) {
-    if (!isForbiddenNameChar(name.charCodeAt(i))) kept += name[i];
+    const code = name.charCodeAt(i);
+    if (!isForbiddenNameChar(code) && !isBidiControl(code)) kept += name[i];
   }
   name = kept.trim();
   const dot = name.lastIndexOf('.');
@@ -119,6 +162,8 @@ function cleanBaseName(given: string, extension: string): string {
   // Never keep half of a character that takes two code units.
   const last = name.charCodeAt(name.length - 1);
   if (last >= 0xd800 && last <= 0xdbff) name = name.slice(0, -1);
+  // The file system counts bytes: three per character of most scripts, four beyond the basic plane.
+  name = cutToUtf8Bytes(name, MAX_FILE_NAME_BYTES - extension.length);
   name = name.trim();
   return name === '' ? FALLBACK_NAME : name;
 }
@@ -183,13 +228,35 @@ export function prepareDataDownload(request: InlineDownloadRequest): PreparedDat
   if (comma < 0 || !headerMatches(dataUrl, 5, comma, mime)) throw failure('mobile.download.contentMismatch');
 
   // Sized from the text alone, before any syntax test or decoding, so an oversized file costs nothing.
-  const payloadLength = dataUrl.length - comma - 1;
+  const payloadStart = comma + 1;
+  const payloadLength = dataUrl.length - payloadStart;
   const padding = dataUrl.endsWith('==') ? 2 : dataUrl.endsWith('=') ? 1 : 0;
   if ((payloadLength * 3) / 4 - padding > MAX_DOWNLOAD_BYTES) throw failure('mobile.download.fileTooLarge');
+  // What the length alone refuses is refused before any file exists; the characters are checked as written.
+  if (payloadLength === 0 || payloadLength % 4 !== 0) throw failure('mobile.download.contentCorrupt');
+  return { name, mime, dataUrl, payloadStart, size: (payloadLength / 4) * 3 - padding };
+}
 
-  const bytes = decodeStrictBase64(dataUrl, comma + 1);
-  if (bytes === null) throw failure('mobile.download.contentCorrupt');
-  return { name, mime, bytes };
+/**
+ * Checks the payload a piece at a time and appends each accepted piece to the file as base64, so
+ * the bytes are decoded natively and no array of the whole file is built in script. Fails with
+ * contentCorrupt at the first piece that is not strict base64; the caller removes what was written.
+ * `pieceChars` (a multiple of 4) is for tests.
+ */
+export async function writeDataDownload(
+  files: CacheFiles,
+  file: CacheFile,
+  prepared: PreparedDataDownload,
+  pieceChars: number = BASE64_PIECE_CHARS,
+): Promise<void> {
+  const { dataUrl, payloadStart } = prepared;
+  const end = dataUrl.length;
+  for (let from = payloadStart; from < end; from += pieceChars) {
+    const to = Math.min(end, from + pieceChars);
+    const piece = dataUrl.substring(from, to);
+    if (!isStrictBase64Piece(piece, to === end)) throw failure('mobile.download.contentCorrupt');
+    await files.appendBase64(file, piece);
+  }
 }
 
 /** The type that the name's extension suggests: the longest extension that matches wins. */
@@ -221,9 +288,9 @@ const isInline = (request: DownloadRequest): request is InlineDownloadRequest =>
   typeof (request as Partial<InlineDownloadRequest>).dataUrl === 'string';
 
 /** Fetches a remote file into the cache, cancelling as soon as it is known to exceed the limit. */
-async function downloadLimited(files: CacheFiles, prepared: PreparedRemoteDownload): Promise<void> {
+async function downloadLimited(files: CacheFiles, file: CacheFile, prepared: PreparedRemoteDownload): Promise<void> {
   const controller = new AbortController();
-  const { size } = await files.download(prepared.url, prepared.name, {
+  const { size } = await files.download(prepared.url, file, {
     onProgress: ({ bytesWritten, totalBytes }) => {
       if (!controller.signal.aborted && (bytesWritten > MAX_DOWNLOAD_BYTES || totalBytes > MAX_DOWNLOAD_BYTES)) {
         controller.abort();
@@ -236,6 +303,14 @@ async function downloadLimited(files: CacheFiles, prepared: PreparedRemoteDownlo
   if (controller.signal.aborted || size > MAX_DOWNLOAD_BYTES) throw failure('mobile.download.fileTooLarge');
 }
 
+let requests = 0;
+
+/** A folder name of its own for each request, so two downloads never share a file. */
+function requestFolder(): string {
+  requests += 1;
+  return `r${Date.now().toString(36)}-${requests}`;
+}
+
 /**
  * Prepares a download, writes it into the cache folder and offers it to the share sheet; completes
  * when the sheet is done. The temporary file is deleted on every path once it may exist.
@@ -244,17 +319,18 @@ export async function shareDownload(request: DownloadRequest, ports: DownloadPor
   const { files, share } = ports;
   if (!(await share.isAvailable())) throw failure('mobile.download.sharingUnavailable');
   const prepared = isInline(request) ? prepareDataDownload(request) : prepareRemoteDownload(request);
+  const file: CacheFile = { folder: requestFolder(), name: prepared.name };
   try {
-    await files.remove(prepared.name);
-    if ('bytes' in prepared) await files.writeBytes(prepared.name, prepared.bytes);
-    else await downloadLimited(files, prepared);
-    await share.share(files.uri(prepared.name), {
+    await files.remove(file);
+    if ('dataUrl' in prepared) await writeDataDownload(files, file, prepared);
+    else await downloadLimited(files, file, prepared);
+    await share.share(files.uri(file), {
       mimeType: prepared.mime,
       dialogTitle: t('mobile.download.shareTitle', { name: prepared.name }),
     });
   } finally {
     try {
-      await files.remove(prepared.name);
+      await files.remove(file);
     } catch {
       // The cache folder is the system's to clear; the outcome of the share is what counts.
     }

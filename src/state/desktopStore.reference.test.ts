@@ -374,6 +374,17 @@ describe('the quick checks against the first, plain version', () => {
     fc.assert(fc.property(storeLike, judgedAlike), { numRuns: 3000 });
   });
 
+  it('validate long lists alike, with one entry near the rules anywhere in them', () => {
+    // The module tests each form once over the whole list, then entry by entry when that fails.
+    const base = Array.from({ length: 300 }, (_, i) => ({ ...plainEntry, id: `d_${String(i).padStart(22, 'x')}` }));
+    fc.assert(
+      fc.property(entryLike, fc.nat(base.length - 1), (entry, at) => {
+        judgedAlike({ version: 2, desktops: base.map((own, i) => (i === at ? entry : own)), lastDesktopId: null });
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('validate any value alike', () => {
     fc.assert(fc.property(fc.anything({ withNullPrototype: true, withSparseArray: true }), judgedAlike), { numRuns: 500 });
   });

@@ -45,7 +45,8 @@ export type PairResult = {
 // engine without a JIT. So each form is one anchored regular expression without captures (its
 // matching loop runs natively, where a char-by-char loop in script pays for every character), the
 // calendar is checked by hand only where the form leaves a doubt, and nothing builds arrays or
-// Date objects on the way.
+// Date objects on the way. A whole store goes further: each field of all entries, joined by a line
+// break (which no form allows), is tested once against its form repeated exactly once per entry.
 const DESKTOP_ID = /^d_[A-Za-z0-9_-]{22}$/;
 const LEGACY_DESKTOP_ID = /^d_[A-Za-z0-9_-]{16,32}$/;
 const DEVICE_ID = /^dev_[A-Za-z0-9_-]{22}$/;
@@ -59,6 +60,49 @@ const TIMESTAMP =
 // unit, which is safe: no edge space is a surrogate. The length is tested apart.
 const PLAIN_NAME =
   /^[^\0-\x20\x7f\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff](?:[^\0-\x1f\x7f]*[^\0-\x20\x7f\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff])?$/;
+
+// The forms for a whole list: the same rules, the timestamp's with the calendar written out
+// (30-day months, February's 28 days and its 29th in leap years of the Gregorian calendar).
+const ID_FORM = 'd_[A-Za-z0-9_-]{22}';
+const DEVICE_ID_FORM = 'dev_[A-Za-z0-9_-]{22}';
+const FINGERPRINT_FORM = '[0-9a-f]{16,64}';
+const LEAP_YEAR = '(?:\\d\\d(?:0[48]|[2468][048]|[13579][26])|(?:[02468][048]|[13579][26])00)';
+const CALENDAR_DATE =
+  '(?:\\d{4}-(?:(?:0[13578]|1[02])-(?:0[1-9]|[12]\\d|3[01])|(?:0[469]|11)-(?:0[1-9]|[12]\\d|30)|02-(?:0[1-9]|1\\d|2[0-8]))' +
+  `|${LEAP_YEAR}-02-29)`;
+const TIMESTAMP_FORM = `${CALENDAR_DATE}T(?:[01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d(?:\\.\\d{1,9})?(?:Z|[+-](?:[01]\\d|2[0-3]):[0-5]\\d)`;
+// A plain clean name of at most 48 code units, as PLAIN_NAME and the length test together.
+const NAME_EDGE = '[^\\0-\\x20\\x7f\\xa0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
+const PLAIN_NAME_FORM = `${NAME_EDGE}(?:[^\\0-\\x1f\\x7f]{0,${MAX_DESKTOP_NAME - 2}}${NAME_EDGE})?`;
+
+/** Tests whether texts, joined, are `count` times the form, with one match over them all. */
+type ListForm = (texts: string[], count: number) => boolean;
+
+function listForm(form: string): ListForm {
+  // One pattern per list length, kept: a phone's store keeps its length from one save to the next.
+  let made = -1;
+  let pattern = /$^/;
+  return (texts, count) => {
+    if (count !== made) {
+      made = count;
+      // Each entry's match is made atomic (a lookahead, then a back reference to what it took):
+      // a plain repeated group lets a list that fails late backtrack through every entry, which
+      // on Hermes took 30 s for 200 entries before it gave up.
+      pattern = new RegExp(`^(?:(?=(${form}\\n))\\1){${count - 1}}(?=(${form}))\\2$`);
+    }
+    try {
+      return pattern.test(texts.join('\n'));
+    } catch {
+      // Should the engine still give up ("Maximum regex stack depth reached"), the entries are
+      // judged one by one.
+      return false;
+    }
+  };
+}
+
+// An entry's six text fields in the order they are listed; a whole list is one match.
+const ENTRY_FIELDS = 6;
+const allEntries = listForm([ID_FORM, PLAIN_NAME_FORM, FINGERPRINT_FORM, DEVICE_ID_FORM, TIMESTAMP_FORM, TIMESTAMP_FORM].join('\\n'));
 
 const STORE_KEYS = ['version', 'desktops', 'lastDesktopId'] as const;
 const ENTRY_KEYS = ['id', 'name', 'fingerprint', 'deviceId', 'pairedAt', 'lastSeenAt', 'lastTransport'] as const;
@@ -86,6 +130,22 @@ function hasExactKeys(value: Fields, keys: readonly string[]): boolean {
     if (!hasOwn.call(value, keys[i] as string)) return false;
   }
   return true;
+}
+
+/** `hasExactKeys` for an entry, written out for the order this app writes, its common case. */
+function hasEntryKeys(value: Fields): boolean {
+  const own = ownKeys(value);
+  if (own.length !== 7) return false;
+  return (
+    (own[0] === 'id' &&
+      own[1] === 'name' &&
+      own[2] === 'fingerprint' &&
+      own[3] === 'deviceId' &&
+      own[4] === 'pairedAt' &&
+      own[5] === 'lastSeenAt' &&
+      own[6] === 'lastTransport') ||
+    hasExactKeys(value, ENTRY_KEYS)
+  );
 }
 
 export function isDesktopId(value: unknown): value is string {
@@ -240,22 +300,77 @@ export function validateDesktopStore(value: unknown): DesktopStore {
   ) {
     throw codeError('desktop_store_invalid');
   }
-  const count = desktops.length;
-  const entries: DesktopEntry[] = [];
-  const ids: string[] = [];
-  let lastFound = lastDesktopId === null;
-  for (let i = 0; i < count; i += 1) {
-    // A hole in a sparse list reads as undefined and fails like any other bad entry.
-    const entry = validateEntry(desktops[i]);
-    entries.push(entry);
-    ids.push(entry.id);
-    if (entry.id === lastDesktopId) lastFound = true;
-  }
+  const { entries, ids } = validateEntries(desktops);
   // Only once every entry passed, so a bad entry anywhere wins over a repeated id. The set is
   // built from the whole list at once: cheaper than adding the ids one call at a time.
-  if (new Set(ids).size !== count) throw codeError('desktop_store_duplicate');
-  if (!lastFound) throw codeError('desktop_store_invalid');
+  if (new Set(ids).size !== ids.length) throw codeError('desktop_store_duplicate');
+  if (lastDesktopId !== null && !ids.includes(lastDesktopId)) throw codeError('desktop_store_invalid');
   return { version: STORE_VERSION, desktops: entries, lastDesktopId };
+}
+
+/**
+ * Every entry of a stored list, as `validateEntry` judges each, with their ids: the key sets and
+ * the kinds of value entry by entry, then the text fields of all entries in one match. A list
+ * that fails it is judged again entry by entry, since a name that is not plain may still be clean.
+ * The lists are filled by index: on an interpreter a store is cheaper than a call to push.
+ */
+function validateEntries(desktops: unknown[]): { entries: DesktopEntry[]; ids: string[] } {
+  const count = desktops.length;
+  if (count === 0) return { entries: [], ids: [] };
+  const entries: DesktopEntry[] = new Array(count);
+  const ids: string[] = new Array(count);
+  const fields: string[] = new Array(count * ENTRY_FIELDS);
+  for (let i = 0, at = 0; i < count; i += 1, at += ENTRY_FIELDS) {
+    // A hole in a sparse list reads as undefined and fails like any other bad entry.
+    const value = desktops[i];
+    if (!isRecord(value) || !hasEntryKeys(value)) throw codeError('desktop_store_invalid');
+    // Each field is read once, so the entry returned holds exactly the values that were checked.
+    const id = value.id;
+    const name = value.name;
+    const fingerprint = value.fingerprint;
+    const deviceId = value.deviceId;
+    const pairedAt = value.pairedAt;
+    const lastSeenAt = value.lastSeenAt;
+    const lastTransport = value.lastTransport;
+    if (
+      typeof id !== 'string' ||
+      typeof name !== 'string' ||
+      typeof fingerprint !== 'string' ||
+      typeof deviceId !== 'string' ||
+      typeof pairedAt !== 'string' ||
+      typeof lastSeenAt !== 'string' ||
+      !isLastTransport(lastTransport)
+    ) {
+      throw codeError('desktop_store_invalid');
+    }
+    ids[i] = id;
+    fields[at] = id;
+    fields[at + 1] = name;
+    fields[at + 2] = fingerprint;
+    fields[at + 3] = deviceId;
+    fields[at + 4] = pairedAt;
+    fields[at + 5] = lastSeenAt;
+    entries[i] = { id, name, fingerprint, deviceId, pairedAt, lastSeenAt, lastTransport };
+  }
+  if (!allEntries(fields, count) && !fieldByField(fields, count)) throw codeError('desktop_store_invalid');
+  return { entries, ids };
+}
+
+/** The fields judged entry by entry, for a list that failed as a whole; names with the full cleaning. */
+function fieldByField(fields: string[], count: number): boolean {
+  for (let at = 0; at < count * ENTRY_FIELDS; at += ENTRY_FIELDS) {
+    if (
+      !isDesktopId(fields[at]) ||
+      !isCleanName(fields[at + 1]) ||
+      !isFingerprint(fields[at + 2]) ||
+      !isDeviceId(fields[at + 3]) ||
+      !isTimestamp(fields[at + 4]) ||
+      !isTimestamp(fields[at + 5])
+    ) {
+      return false;
+    }
+  }
+  return true;
 }
 
 export function parseDesktopStore(text: string): DesktopStore {

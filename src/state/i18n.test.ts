@@ -3,6 +3,8 @@ import * as fc from 'fast-check';
 import {
   DEFAULT_LOCALE,
   SUPPORTED_LOCALES,
+  assembleDictionary,
+  createDictionaries,
   createI18n,
   dictionaries,
   normalizeLocale,
@@ -62,6 +64,22 @@ describe('dictionaries', () => {
     expect(Object.keys(dictionaries)).toEqual(['pt-BR', 'en', 'es']);
     expect(Object.isFrozen(dictionaries)).toBe(true);
     for (const locale of SUPPORTED_LOCALES) expect(Object.isFrozen(dictionaries[locale])).toBe(true);
+  });
+
+  it('assemble a language when it is first needed, once, with the entries of a merge made at once', () => {
+    const assembled: string[] = [];
+    const lazy = createDictionaries((locale) => {
+      assembled.push(locale);
+      return assembleDictionary(locale);
+    });
+    expect(assembled).toEqual([]);
+    expect(Object.keys(lazy)).toEqual(['pt-BR', 'en', 'es']);
+    const en = lazy.en;
+    expect(lazy.en).toBe(en);
+    expect(assembled).toEqual(['en']);
+    expect(Object.entries(en)).toEqual(Object.entries(assembleDictionary('en')));
+    for (const locale of SUPPORTED_LOCALES) expect(Object.entries(lazy[locale])).toEqual(Object.entries(dictionaries[locale]));
+    expect(assembled).toEqual(['en', 'pt-BR', 'es']);
   });
 
   it('cannot be changed at run time', () => {

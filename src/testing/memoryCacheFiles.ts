@@ -1,4 +1,4 @@
-import type { CacheDownloadOptions, CacheFiles } from '../platform/cacheFiles';
+import type { CacheDownloadOptions, CacheFile, CacheFiles } from '../platform/cacheFiles';
 import type { ShareOptions, ShareSheet } from '../platform/share';
 
 /** What the fake network answers for one address. */
@@ -13,20 +13,23 @@ export type FakeResponse = {
   reportProgress?: boolean;
 };
 
-export type CacheOperation = 'writeBytes' | 'download' | 'remove';
+export type CacheOperation = 'writeBytes' | 'appendBase64' | 'download' | 'remove';
 
 /** Throwing from it makes that call fail before it has any effect. */
-export type CacheFault = (op: CacheOperation, name: string) => void;
+export type CacheFault = (op: CacheOperation, file: CacheFile) => void;
 
 export type MemoryCacheFiles = CacheFiles & {
-  /** The cache folder's content, by file name. */
+  /** The cache folder's content, by the path `pathOf` gives. */
   readonly files: Map<string, Uint8Array>;
   readonly responses: Map<string, FakeResponse>;
-  readonly calls: { op: CacheOperation; name: string; url?: string }[];
+  readonly calls: { op: CacheOperation; folder: string; name: string; url?: string; length?: number }[];
   /** Every progress report made, in order. */
   readonly reports: { bytesWritten: number; totalBytes: number }[];
   fault: CacheFault | null;
 };
+
+/** Where the fake keeps a file: its folder, "/" and its name. */
+export const pathOf = (file: CacheFile) => `${file.folder}/${file.name}`;
 
 /** Chunk size of the fake download; reports come after each chunk. */
 export const FAKE_DOWNLOAD_CHUNK = 1024 * 1024;
@@ -49,25 +52,36 @@ export function memoryCacheFiles(): MemoryCacheFiles {
     calls,
     reports,
     fault: null,
-    async writeBytes(name, bytes) {
-      calls.push({ op: 'writeBytes', name });
-      port.fault?.('writeBytes', name);
-      files.set(name, bytes.slice());
+    async writeBytes(file, bytes) {
+      calls.push({ op: 'writeBytes', folder: file.folder, name: file.name, length: bytes.length });
+      port.fault?.('writeBytes', file);
+      files.set(pathOf(file), bytes.slice());
     },
-    async download(url, name, { onProgress, signal }: CacheDownloadOptions) {
-      calls.push({ op: 'download', name, url });
-      port.fault?.('download', name);
+    async appendBase64(file, base64) {
+      calls.push({ op: 'appendBase64', folder: file.folder, name: file.name, length: base64.length });
+      port.fault?.('appendBase64', file);
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const before = files.get(pathOf(file)) ?? new Uint8Array(0);
+      const after = new Uint8Array(before.length + bytes.length);
+      after.set(before);
+      after.set(bytes, before.length);
+      files.set(pathOf(file), after);
+    },
+    async download(url, file, { onProgress, signal }: CacheDownloadOptions) {
+      calls.push({ op: 'download', folder: file.folder, name: file.name, url });
+      port.fault?.('download', file);
       if (signal.aborted) throw abortError();
       const response = responses.get(url);
       if (response === undefined) throw new Error(`UnableToDownload: 404 for ${url}`);
       const total = response.totalBytes ?? -1;
+      const path = pathOf(file);
       let written = 0;
-      files.set(name, new Uint8Array(0));
+      files.set(path, new Uint8Array(0));
       while (written < response.size) {
         await Promise.resolve();
         if (signal.aborted) throw abortError();
         written = Math.min(response.size, written + FAKE_DOWNLOAD_CHUNK);
-        files.set(name, new Uint8Array(written));
+        files.set(path, new Uint8Array(written));
         if (response.failAfter !== undefined && written >= response.failAfter.bytes) {
           throw new Error(response.failAfter.message);
         }
@@ -81,13 +95,13 @@ export function memoryCacheFiles(): MemoryCacheFiles {
       if (signal.aborted) throw abortError();
       return { size: written };
     },
-    async remove(name) {
-      calls.push({ op: 'remove', name });
-      port.fault?.('remove', name);
-      files.delete(name);
+    async remove(file) {
+      calls.push({ op: 'remove', folder: file.folder, name: file.name });
+      port.fault?.('remove', file);
+      files.delete(pathOf(file));
     },
-    uri(name) {
-      return `file:///data/cache/downloads/${encodeURIComponent(name)}`;
+    uri(file) {
+      return `file:///data/cache/downloads/${encodeURIComponent(file.folder)}/${encodeURIComponent(file.name)}`;
     },
   };
   return port;
@@ -95,12 +109,12 @@ export function memoryCacheFiles(): MemoryCacheFiles {
 
 export type FakeShareSheet = ShareSheet & {
   available: boolean;
-  readonly shared: { uri: string; options: ShareOptions; fileExisted: boolean }[];
+  readonly shared: { uri: string; options: ShareOptions; fileExisted: boolean; bytes: Uint8Array | undefined }[];
   /** Set to make the sheet fail with this message. */
   failWith: string | null;
 };
 
-/** A share sheet that records what it was given and whether the file was there at that moment. */
+/** A share sheet that records what it was given and the file it found there at that moment. */
 export function fakeShareSheet(cache: MemoryCacheFiles): FakeShareSheet {
   const sheet: FakeShareSheet = {
     available: true,
@@ -110,8 +124,9 @@ export function fakeShareSheet(cache: MemoryCacheFiles): FakeShareSheet {
       return sheet.available;
     },
     async share(uri, options) {
-      const name = decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
-      sheet.shared.push({ uri, options, fileExisted: cache.files.has(name) });
+      const [folder = '', name = ''] = uri.split('/').slice(-2).map(decodeURIComponent);
+      const bytes = cache.files.get(pathOf({ folder, name }));
+      sheet.shared.push({ uri, options, fileExisted: bytes !== undefined, bytes });
       if (sheet.failWith !== null) throw new Error(sheet.failWith);
     },
   };

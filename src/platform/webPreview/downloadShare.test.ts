@@ -47,9 +47,10 @@ describe('the share sheet as a browser download', () => {
   it('hands the cached file to the browser under its name and type', async () => {
     const cache = createMemoryCache(() => fetch);
     const share = createDownloadShare((uri) => cache.open(uri));
-    await cache.writeBytes('notes.md', new TextEncoder().encode('# Notes'));
+    const file = { folder: 'r1', name: 'notes.md' };
+    await cache.appendBase64(file, btoa('# Notes'));
     await expect(share.isAvailable()).resolves.toBe(true);
-    await share.share(cache.uri('notes.md'), { mimeType: 'text/markdown', dialogTitle: 'Share notes.md' });
+    await share.share(cache.uri(file), { mimeType: 'text/markdown', dialogTitle: 'Share notes.md' });
 
     expect(clicked).toHaveLength(1);
     const [link] = clicked as [Clicked];
@@ -64,8 +65,9 @@ describe('the share sheet as a browser download', () => {
   it('revokes the object address later, not at once', async () => {
     const cache = createMemoryCache(() => fetch);
     const share = createDownloadShare((uri) => cache.open(uri));
-    await cache.writeBytes('a.txt', new Uint8Array([65]));
-    await share.share(cache.uri('a.txt'), { mimeType: 'text/plain', dialogTitle: 'Share a.txt' });
+    const file = { folder: 'r1', name: 'a.txt' };
+    await cache.appendBase64(file, 'QQ==');
+    await share.share(cache.uri(file), { mimeType: 'text/plain', dialogTitle: 'Share a.txt' });
     expect(blobs.size).toBe(1);
     jest.advanceTimersByTime(60_000);
     expect(blobs.size).toBe(0);
@@ -73,7 +75,7 @@ describe('the share sheet as a browser download', () => {
 
   it('fails for a file that is not in the cache', async () => {
     const share = createDownloadShare(() => null);
-    await expect(share.share('movrek-cache:gone.txt', { mimeType: 'text/plain', dialogTitle: 'x' })).rejects.toThrow(
+    await expect(share.share('movrek-cache:r1/gone.txt', { mimeType: 'text/plain', dialogTitle: 'x' })).rejects.toThrow(
       /^share_file_missing$/,
     );
     expect(clicked).toEqual([]);

@@ -20,20 +20,24 @@ function cacheWith(respond: (url: string, init: { signal: AbortSignal }) => Prom
 }
 
 describe('the cache folder in memory', () => {
-  it('keeps a copy of written bytes, addressed by an encoded name', async () => {
+  it('appends decoded pieces, addressed by an encoded folder and name', async () => {
     const { cache } = cacheWith(async () => streamed([], false));
-    const bytes = new Uint8Array([1, 2, 3]);
-    await cache.writeBytes('plan #2 ünd.pdf', bytes);
-    bytes[0] = 9;
-    const uri = cache.uri('plan #2 ünd.pdf');
-    expect(uri).toBe('movrek-cache:plan%20%232%20%C3%BCnd.pdf');
-    expect(cache.open(uri)).toEqual({ name: 'plan #2 ünd.pdf', bytes: new Uint8Array([1, 2, 3]) });
-    await cache.remove('plan #2 ünd.pdf');
-    await cache.remove('never.txt');
+    const file = { folder: 'r1', name: 'plan #2 ünd.pdf' };
+    await cache.appendBase64(file, 'AQID');
+    await cache.appendBase64(file, 'BAU=');
+    const uri = cache.uri(file);
+    expect(uri).toBe('movrek-cache:r1/plan%20%232%20%C3%BCnd.pdf');
+    expect(cache.open(uri)).toEqual({ name: 'plan #2 ünd.pdf', bytes: new Uint8Array([1, 2, 3, 4, 5]) });
+    // Another request's file of the same name is a file of its own.
+    await cache.appendBase64({ folder: 'r2', name: file.name }, 'CQ==');
+    expect(cache.open(uri)?.bytes).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
+    await cache.remove(file);
+    await cache.remove({ folder: 'r3', name: 'never.txt' });
     expect(cache.open(uri)).toBeNull();
+    expect(cache.names()).toEqual(['r2/plan #2 ünd.pdf']);
   });
 
-  it.each(['file:///cache/a.pdf', 'movrek-cache:%E0%A4%A', 'movrek-cache:missing.txt'])('opens nothing for %s', (uri) => {
+  it.each(['file:///cache/a.pdf', 'movrek-cache:%E0%A4%A/a', 'movrek-cache:missing.txt', 'movrek-cache:r1/missing.txt'])('opens nothing for %s', (uri) => {
     expect(cacheWith(async () => streamed([], false)).cache.open(uri)).toBeNull();
   });
 
@@ -44,7 +48,8 @@ describe('the cache folder in memory', () => {
     const { cache, fetcher } = cacheWith(async () => streamed([5, 4, 3], announce));
     const reports: unknown[] = [];
     const signal = new AbortController().signal;
-    const result = await cache.download('https://files.example/a.csv', 'a.csv', { onProgress: (p) => reports.push(p), signal });
+    const file = { folder: 'r1', name: 'a.csv' };
+    const result = await cache.download('https://files.example/a.csv', file, { onProgress: (p) => reports.push(p), signal });
     expect(result).toEqual({ size: 12 });
     expect(reports).toEqual([
       { bytesWritten: 5, totalBytes },
@@ -52,15 +57,16 @@ describe('the cache folder in memory', () => {
       { bytesWritten: 12, totalBytes },
     ]);
     expect(fetcher).toHaveBeenCalledWith('https://files.example/a.csv', { signal });
-    expect(cache.open(cache.uri('a.csv'))?.bytes).toEqual(new Uint8Array([1, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3]));
+    expect(cache.open(cache.uri(file))?.bytes).toEqual(new Uint8Array([1, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3]));
   });
 
   it('stops at the first report after a cancel and keeps nothing, not even the earlier file', async () => {
     const { cache } = cacheWith(async () => streamed([5, 4, 3], true));
-    await cache.writeBytes('a.csv', new Uint8Array([7]));
+    const file = { folder: 'r1', name: 'a.csv' };
+    await cache.appendBase64(file, 'Bw==');
     const controller = new AbortController();
     const reports: number[] = [];
-    const download = cache.download('https://files.example/a.csv', 'a.csv', {
+    const download = cache.download('https://files.example/a.csv', file, {
       onProgress: ({ bytesWritten }) => {
         reports.push(bytesWritten);
         controller.abort();
@@ -74,7 +80,7 @@ describe('the cache folder in memory', () => {
 
   it('fails on an error status without naming the address', async () => {
     const { cache } = cacheWith(async () => streamed([3], true, 404));
-    const failure = cache.download('https://files.example/a.csv?k=secret', 'a.csv', {
+    const failure = cache.download('https://files.example/a.csv?k=secret', { folder: 'r1', name: 'a.csv' }, {
       onProgress: () => undefined,
       signal: new AbortController().signal,
     });
@@ -88,7 +94,7 @@ describe('the cache folder in memory', () => {
       throw new TypeError('Failed to fetch');
     });
     await expect(
-      cache.download('https://files.example/a.csv', 'a.csv', { onProgress: () => undefined, signal: new AbortController().signal }),
+      cache.download('https://files.example/a.csv', { folder: 'r1', name: 'a.csv' }, { onProgress: () => undefined, signal: new AbortController().signal }),
     ).rejects.toThrow('Failed to fetch');
   });
 

@@ -1,6 +1,6 @@
-import type { CacheFiles, DownloadProgress } from '../ports';
+import type { CacheFile, CacheFiles, DownloadProgress } from '../ports';
 
-/** How the preview's cached files are addressed: the scheme and the encoded file name. */
+/** How the preview's cached files are addressed: the scheme, the encoded folder, "/" and the encoded file name. */
 export const CACHE_URI_SCHEME = 'movrek-cache:';
 
 export type CachedFile = { name: string; bytes: Uint8Array };
@@ -9,6 +9,7 @@ export type CachedFile = { name: string; bytes: Uint8Array };
 export type MemoryCache = CacheFiles & {
   /** The file behind an address given by `uri`, or null when there is none (any more). */
   open(uri: string): CachedFile | null;
+  /** Every file held, as folder/name. */
   names(): string[];
 };
 
@@ -66,19 +67,44 @@ async function readBody(
   return joined(chunks, bytesWritten);
 }
 
+/** Appends bytes to a file's bytes in one new array. */
+function appended(before: Uint8Array | undefined, bytes: Uint8Array): Uint8Array {
+  if (before === undefined || before.length === 0) return bytes;
+  const joinedBytes = new Uint8Array(before.length + bytes.length);
+  joinedBytes.set(before);
+  joinedBytes.set(bytes, before.length);
+  return joinedBytes;
+}
+
+/** The bytes of checked base64, through the browser's own decoder. */
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const keyOf = (file: CacheFile) => `${file.folder}/${file.name}`;
+
 /**
- * The cache folder kept in memory for the page's life: files are byte arrays by name. A download
- * lands in the folder only once it is complete, so a failed or cancelled one leaves nothing.
+ * The cache folder kept in memory for the page's life: files are byte arrays by folder and name.
+ * A download lands in the folder only once it is complete, so a failed or cancelled one leaves
+ * nothing.
  */
 export function createMemoryCache(fetcher: () => DownloadFetch): MemoryCache {
-  const files = new Map<string, Uint8Array>();
+  const files = new Map<string, { name: string; bytes: Uint8Array }>();
   return {
-    async writeBytes(name, bytes) {
+    async writeBytes(file, bytes) {
       // A copy: the caller's array may change after the write.
-      files.set(name, bytes.slice());
+      files.set(keyOf(file), { name: file.name, bytes: bytes.slice() });
     },
-    async download(url, name, { onProgress, signal }) {
-      files.delete(name);
+    async appendBase64(file, base64) {
+      const key = keyOf(file);
+      files.set(key, { name: file.name, bytes: appended(files.get(key)?.bytes, decodeBase64(base64)) });
+    },
+    async download(url, file, { onProgress, signal }) {
+      const key = keyOf(file);
+      files.delete(key);
       const response = await fetcher()(url, { signal });
       if (!response.ok) {
         response.body?.cancel().catch(() => undefined);
@@ -86,25 +112,28 @@ export function createMemoryCache(fetcher: () => DownloadFetch): MemoryCache {
         throw new Error(`download failed with HTTP status ${response.status}`);
       }
       const bytes = await readBody(response, signal, onProgress);
-      files.set(name, bytes);
+      files.set(key, { name: file.name, bytes });
       return { size: bytes.length };
     },
-    async remove(name) {
-      files.delete(name);
+    async remove(file) {
+      files.delete(keyOf(file));
     },
-    uri(name) {
-      return CACHE_URI_SCHEME + encodeURIComponent(name);
+    uri(file) {
+      return `${CACHE_URI_SCHEME}${encodeURIComponent(file.folder)}/${encodeURIComponent(file.name)}`;
     },
     open(uri) {
       if (typeof uri !== 'string' || !uri.startsWith(CACHE_URI_SCHEME)) return null;
-      let name: string;
+      const path = uri.slice(CACHE_URI_SCHEME.length);
+      const slash = path.indexOf('/');
+      if (slash < 0) return null;
+      let key: string;
       try {
-        name = decodeURIComponent(uri.slice(CACHE_URI_SCHEME.length));
+        key = `${decodeURIComponent(path.slice(0, slash))}/${decodeURIComponent(path.slice(slash + 1))}`;
       } catch {
         return null;
       }
-      const bytes = files.get(name);
-      return bytes ? { name, bytes } : null;
+      const held = files.get(key);
+      return held ? { name: held.name, bytes: held.bytes } : null;
     },
     names() {
       return [...files.keys()];

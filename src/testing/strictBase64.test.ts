@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { decodeStrictBase64, type BulkEncoder } from './base64';
+import { decodeStrictBase64, type BulkEncoder } from './strictBase64';
 
 // The fast path reads 65,536 characters per chunk, in blocks of 32; cases cross those edges.
 const CHUNK_CHARS = 65_536;

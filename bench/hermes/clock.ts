@@ -1,0 +1,92 @@
+/*
+ * Timing inside the Hermes VM, whose clock has 1 ms steps: each sample times a batch of calls,
+ * figure and floor in turn (the side that goes first alternates), medians of many samples. Rows
+ * are printed as JSON lines for bench/hermes.ts, which reads them back.
+ */
+
+declare const print: (line: string) => void;
+
+export type HermesRow = {
+  bench: string;
+  item: string;
+  /** Median milliseconds of one call. */
+  figureMs?: number;
+  floorMs?: number;
+  ratio?: number;
+  target?: number;
+  /** For a CHECK row: what was found. */
+  check?: { ok: boolean; detail: string };
+  /** A row printed for comparison, without a verdict of its own. */
+  info?: boolean;
+};
+
+export function emit(row: HermesRow): void {
+  print(`HERMES-ROW ${JSON.stringify(row)}`);
+}
+
+export function note(line: string): void {
+  print(line);
+}
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+export type Options = { runs: number; warmup: number; batch: number };
+
+export type Timed = { figureMs: number; floorMs: number; ratio: number };
+
+async function sample(run: () => unknown, batch: number): Promise<number> {
+  const start = Date.now();
+  for (let i = 0; i < batch; i += 1) {
+    const result = run();
+    if (result instanceof Promise) await result;
+  }
+  return (Date.now() - start) / batch;
+}
+
+/** Figure and floor, interleaved, alternating which goes first. */
+export async function compare(figure: () => unknown, floor: () => unknown, options: Options): Promise<Timed> {
+  const figures: number[] = [];
+  const floors: number[] = [];
+  for (let run = 0; run < options.warmup + options.runs; run += 1) {
+    let a: number;
+    let b: number;
+    if (run % 2 === 0) {
+      a = await sample(figure, options.batch);
+      b = await sample(floor, options.batch);
+    } else {
+      b = await sample(floor, options.batch);
+      a = await sample(figure, options.batch);
+    }
+    if (run >= options.warmup) {
+      figures.push(a);
+      floors.push(b);
+    }
+  }
+  const figureMs = median(figures);
+  const floorMs = median(floors);
+  return { figureMs, floorMs, ratio: figureMs / floorMs };
+}
+
+/** Several figures against one floor, all interleaved in one loop. */
+export async function compareMany(figures: (() => unknown)[], floor: () => unknown, options: Options): Promise<Timed[]> {
+  const samples = figures.map(() => [] as number[]);
+  const floors: number[] = [];
+  for (let run = 0; run < options.warmup + options.runs; run += 1) {
+    const order = run % 2 === 0 ? [...figures.keys(), -1] : [-1, ...figures.keys()];
+    const got = new Map<number, number>();
+    for (const index of order) got.set(index, await sample(index < 0 ? floor : (figures[index] as () => unknown), options.batch));
+    if (run >= options.warmup) {
+      floors.push(got.get(-1) as number);
+      figures.forEach((_, index) => samples[index]?.push(got.get(index) as number));
+    }
+  }
+  const floorMs = median(floors);
+  return samples.map((values) => {
+    const figureMs = median(values);
+    return { figureMs, floorMs, ratio: figureMs / floorMs };
+  });
+}
