@@ -62,14 +62,17 @@ const PLAIN_NAME =
   /^[^\0-\x20\x7f\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff](?:[^\0-\x1f\x7f]*[^\0-\x20\x7f\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff])?$/;
 
 // The forms for a whole list: the same rules, the timestamp's with the calendar written out
-// (30-day months, February's 28 days and its 29th in leap years of the Gregorian calendar).
+// (30-day months, February's 28 days and its 29th in leap years of the Gregorian calendar). The
+// days 29 to 31 look back at their month and year, so the common days cost no more than the
+// ranges do.
 const ID_FORM = 'd_[A-Za-z0-9_-]{22}';
 const DEVICE_ID_FORM = 'dev_[A-Za-z0-9_-]{22}';
 const FINGERPRINT_FORM = '[0-9a-f]{16,64}';
 const LEAP_YEAR = '(?:\\d\\d(?:0[48]|[2468][048]|[13579][26])|(?:[02468][048]|[13579][26])00)';
 const CALENDAR_DATE =
-  '(?:\\d{4}-(?:(?:0[13578]|1[02])-(?:0[1-9]|[12]\\d|3[01])|(?:0[469]|11)-(?:0[1-9]|[12]\\d|30)|02-(?:0[1-9]|1\\d|2[0-8]))' +
-  `|${LEAP_YEAR}-02-29)`;
+  '\\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\\d|2[0-8]' +
+  `|29(?<=(?:-(?:0[13-9]|1[0-2])|${LEAP_YEAR}-02)-29)` +
+  '|30(?<=-(?:0[13-9]|1[0-2])-30)|31(?<=-(?:0[13578]|1[02])-31))';
 const TIMESTAMP_FORM = `${CALENDAR_DATE}T(?:[01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d(?:\\.\\d{1,9})?(?:Z|[+-](?:[01]\\d|2[0-3]):[0-5]\\d)`;
 // A plain clean name of at most 48 code units, as PLAIN_NAME and the length test together. Its
 // ends are judged by looking around one run of characters: written as an optional group around
@@ -146,7 +149,6 @@ function hasEntryKeys(value: Fields): boolean {
  * from the same prototype as `{}`, so one look per store settles it.
  */
 function walksOwnKeysOnly(): boolean {
-  // eslint-disable-next-line no-unreachable-loop -- any key at all is the answer
   for (const key in EMPTY) return key === undefined;
   return true;
 }
@@ -316,8 +318,9 @@ function checkStore(value: unknown, parsed: boolean): DesktopStore {
   const { entries, ids } = validateEntries(desktops, parsed);
   // Only once every entry passed, so a bad entry anywhere wins over a repeated id. The set is
   // built from the whole list at once: cheaper than adding the ids one call at a time.
-  if (new Set(ids).size !== ids.length) throw codeError('desktop_store_duplicate');
-  if (lastDesktopId !== null && !ids.includes(lastDesktopId)) throw codeError('desktop_store_invalid');
+  const known = new Set(ids);
+  if (known.size !== ids.length) throw codeError('desktop_store_duplicate');
+  if (lastDesktopId !== null && !known.has(lastDesktopId)) throw codeError('desktop_store_invalid');
   return { version: STORE_VERSION, desktops: entries, lastDesktopId };
 }
 
@@ -335,6 +338,7 @@ function validateEntries(desktops: unknown[], parsed: boolean): { entries: Deskt
   const ids: string[] = [];
   const fields: string[] = [];
   const walkable = parsed && walksOwnKeysOnly();
+  const keys = ENTRY_KEYS;
   for (let i = 0; i < count; i += 1) {
     // A hole in a sparse list reads as undefined and fails like any other bad entry.
     const item = desktops[i];
@@ -346,13 +350,13 @@ function validateEntries(desktops: unknown[], parsed: boolean): { entries: Deskt
     if (walkable) {
       let key = 0;
       for (const name in value) {
-        if (name !== ENTRY_KEYS[key]) {
+        if (name !== keys[key]) {
           written = false;
           break;
         }
         key += 1;
       }
-      if (key !== ENTRY_KEYS.length) written = false;
+      if (key !== keys.length) written = false;
     }
     if (!written && (isArray(value) || !hasEntryKeys(value))) throw codeError('desktop_store_invalid');
     // Each field is read once, so a copy holds exactly the values that were checked.
