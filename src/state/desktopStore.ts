@@ -149,7 +149,7 @@ function hasEntryKeys(value: Fields): boolean {
  * from the same prototype as `{}`, so one look per store settles it.
  */
 function walksOwnKeysOnly(): boolean {
-  for (const key in EMPTY) return key === undefined;
+  for (const _inherited in EMPTY) return false;
   return true;
 }
 const EMPTY = {};
