@@ -30,19 +30,7 @@ const STATUS_KEYS: Readonly<Record<PairStageStatus, TextKey>> = Object.freeze({
   pending: 'mobile.pair.stageStatus.pending',
 });
 
-function StageRow({
-  stage,
-  status,
-  details,
-  palette,
-  t,
-}: {
-  stage: PairStage;
-  status: PairStageStatus;
-  details: string[];
-  palette: Palette;
-  t: Translate;
-}) {
+function StageRow({ stage, status, palette, t }: { stage: PairStage; status: PairStageStatus; palette: Palette; t: Translate }) {
   const label = t(STAGE_KEYS[stage]);
   const labelStyle =
     status === 'current'
@@ -51,7 +39,7 @@ function StageRow({
   return (
     <View
       accessible
-      accessibilityLabel={[label, t(STATUS_KEYS[status]), ...details].join(', ')}
+      accessibilityLabel={`${label}, ${t(STATUS_KEYS[status])}`}
       aria-busy={status === 'current'}
       style={styles.stageRow}
     >
@@ -64,19 +52,14 @@ function StageRow({
       </View>
       <View style={styles.stageTexts}>
         <Text style={[styles.stageLabel, labelStyle]}>{label}</Text>
-        {details.map((detail) => (
-          <Text key={detail} style={[styles.stageDetail, { color: palette.secondaryLabel }]}>
-            {detail}
-          </Text>
-        ))}
       </View>
     </View>
   );
 }
 
 /**
- * The stages as a polite live region. The seconds counter sits outside it, under the backup's
- * row: a region that changed every second would be read out every second.
+ * The stages as a polite live region. The backup's percentage and the seconds counter sit outside
+ * it, under the backup's row: a region that changed with each of them would be read out each time.
  */
 function ProgressCard({
   progress,
@@ -92,14 +75,12 @@ function ProgressCard({
   const reserveCurrent = progress.stage === 'reserve';
   const slow = reserveCurrent && elapsedSeconds * 1000 >= PAIR_SLOW_HINT_MS;
   const percent = reservePercent(progress.tor);
-  const reserveDetails = reserveCurrent && percent !== null ? [t('mobile.reserve.progress', { progress: percent })] : [];
   const rows = (stages: readonly PairStage[]) =>
     stages.map((stage) => (
       <StageRow
         key={stage}
         stage={stage}
         status={stageStatus(progress, stage)}
-        details={stage === 'reserve' ? reserveDetails : []}
         palette={palette}
         t={t}
       />
@@ -110,10 +91,19 @@ function ProgressCard({
       <View aria-live="polite" style={styles.rows}>
         {rows(PAIR_STAGES.slice(0, reserveAt))}
       </View>
-      {slow && (
-        <Text style={[styles.stageDetail, styles.elapsed, { color: palette.secondaryLabel }]}>
-          {t('mobile.pair.elapsed', { seconds: elapsedSeconds })}
-        </Text>
+      {reserveCurrent && (percent !== null || slow) && (
+        <View style={styles.underReserve}>
+          {percent !== null && (
+            <Text style={[styles.stageDetail, { color: palette.secondaryLabel }]}>
+              {t('mobile.reserve.progress', { progress: percent })}
+            </Text>
+          )}
+          {slow && (
+            <Text style={[styles.stageDetail, { color: palette.secondaryLabel }]}>
+              {t('mobile.pair.elapsed', { seconds: elapsedSeconds })}
+            </Text>
+          )}
+        </View>
       )}
       <View aria-live="polite" style={styles.rows}>
         {rows(PAIR_STAGES.slice(reserveAt))}
@@ -221,5 +211,5 @@ const styles = StyleSheet.create({
   stageLabel: { fontSize: 15 },
   stageDetail: { fontSize: 13 },
   // Lined up under the backup row's label, past the indicator column.
-  elapsed: { marginLeft: 32, marginTop: -6 },
+  underReserve: { marginLeft: 32, marginTop: -6, gap: 2 },
 });

@@ -379,7 +379,7 @@ describe('spoken state', () => {
     expect(stageRow('confirming')).toHaveAccessibleName('Confirming, waiting');
     act(() => core.emit({ kind: 'tor', payload: { state: 'bootstrapping', progress: 40 } }));
     act(() => core.emit({ kind: 'pair', payload: { state: 'tor' } }));
-    expect(stageRow('reserve')).toHaveAccessibleName('Connecting through the backup, in progress, Preparing 40%');
+    expect(stageRow('reserve')).toHaveAccessibleName('Connecting through the backup, in progress');
     for (const stage of Object.keys(STAGES) as Stage[]) expect(liveness(liveRegionAround(stageRow(stage))!.props)).toBe('polite');
   });
 
@@ -540,7 +540,7 @@ describe('pairing', () => {
     expect(screen.queryByText(SLOW_HINT)).toBeNull();
   });
 
-  it('shows the backup percentage under the reserve row, only while it is current and preparing', async () => {
+  it('shows the backup percentage under the reserve row, outside the live region, only while it is current and preparing', async () => {
     const { core } = setup();
     await toConfirmation(core);
     startPairing(core);
@@ -550,7 +550,11 @@ describe('pairing', () => {
     act(() => core.emit({ kind: 'pair', payload: { state: 'tor' } }));
     expect(currentStages()).toEqual(['reserve']);
     expect(screen.getAllByText('Preparing 40%')).toHaveLength(1);
-    expect(within(stageRow('reserve')).getByText('Preparing 40%')).toBeOnTheScreen();
+    // Each new percentage would otherwise have the screen reader read every stage row again.
+    expect(liveRegionAround(screen.getByText('Preparing 40%'))).toBeNull();
+    act(() => core.emit({ kind: 'tor', payload: { state: 'bootstrapping', progress: 60 } }));
+    expect(screen.getByText('Preparing 60%')).toBeOnTheScreen();
+    expect(stageRow('reserve')).toHaveAccessibleName('Connecting through the backup, in progress');
     act(() => core.emit({ kind: 'tor', payload: { state: 'ready', progress: 100 } }));
     expect(screen.queryByText(/Preparing/)).toBeNull();
   });
