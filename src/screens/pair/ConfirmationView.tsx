@@ -60,34 +60,34 @@ function StageRow({ stage, status, palette, t }: { stage: PairStage; status: Pai
 /**
  * The stages as a polite live region. The backup's percentage and the seconds counter sit outside
  * it, under the backup's row: a region that changed with each of them would be read out each time.
+ * The regions stay mounted, empty and out of the flow, before pairing starts: a region drawn
+ * together with its first rows is not spoken.
  */
 function ProgressCard({
+  pairing,
   progress,
   elapsedSeconds,
   palette,
   t,
 }: {
+  pairing: boolean;
   progress: PairProgress;
   elapsedSeconds: number;
   palette: Palette;
   t: Translate;
 }) {
-  const reserveCurrent = progress.stage === 'reserve';
+  const reserveCurrent = pairing && progress.stage === 'reserve';
   const slow = reserveCurrent && elapsedSeconds * 1000 >= PAIR_SLOW_HINT_MS;
   const percent = reservePercent(progress.tor);
   const rows = (stages: readonly PairStage[]) =>
-    stages.map((stage) => (
-      <StageRow
-        key={stage}
-        stage={stage}
-        status={stageStatus(progress, stage)}
-        palette={palette}
-        t={t}
-      />
-    ));
+    pairing
+      ? stages.map((stage) => (
+          <StageRow key={stage} stage={stage} status={stageStatus(progress, stage)} palette={palette} t={t} />
+        ))
+      : null;
   const reserveAt = PAIR_STAGES.indexOf('reserve') + 1;
   return (
-    <View style={[pairStyles.card, { backgroundColor: palette.surface }]}>
+    <View style={pairing ? [pairStyles.card, { backgroundColor: palette.surface }] : styles.waiting}>
       <View aria-live="polite" style={styles.rows}>
         {rows(PAIR_STAGES.slice(0, reserveAt))}
       </View>
@@ -179,11 +179,9 @@ export function ConfirmationView({
           </View>
         )}
       </View>
+      <ProgressCard pairing={pairing} progress={progress} elapsedSeconds={elapsedSeconds} palette={palette} t={t} />
       {pairing ? (
-        <>
-          <ProgressCard progress={progress} elapsedSeconds={elapsedSeconds} palette={palette} t={t} />
-          <SecondaryButton label={t('mobile.pair.cancel')} color={palette.danger} onPress={onCancelPairing} palette={palette} />
-        </>
+        <SecondaryButton label={t('mobile.pair.cancel')} color={palette.danger} onPress={onCancelPairing} palette={palette} />
       ) : (
         <>
           <PrimaryButton label={t('mobile.pair.confirm')} onPress={onConfirm} />
@@ -205,6 +203,8 @@ const styles = StyleSheet.create({
   approval: { marginTop: 8, paddingTop: 12, gap: 6, borderTopWidth: StyleSheet.hairlineWidth },
   approvalCode: { fontSize: 30, fontWeight: '700', letterSpacing: 6, fontVariant: ['tabular-nums'] },
   rows: { gap: 8 },
+  // Mounted but out of the flow, so the content's gap does not count it.
+  waiting: { position: 'absolute' },
   stageRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, minHeight: 28 },
   stageIndicator: { width: 20, height: 22, alignItems: 'center', justifyContent: 'center' },
   stageTexts: { flex: 1, gap: 2, paddingTop: 1 },
