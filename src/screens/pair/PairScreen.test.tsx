@@ -296,7 +296,12 @@ describe('without a camera preview', () => {
 
   it('says there is no camera when the device has none, or when the preview cannot start', async () => {
     const device = fakeDevice();
-    setup({}, { ...device, ports: { ...device.ports, hasCamera: async () => false } });
+    const answer = deferred<boolean>();
+    setup({}, { ...device, ports: { ...device.ports, hasCamera: () => answer.promise } });
+    // While the device has not answered, it is not asked to allow a camera it may not have.
+    expect(shownTitles()).toEqual([]);
+    expect(button('Allow camera')).toBeNull();
+    answer.resolve(false);
     await settle();
     expect(shownTitles()).toEqual(['No camera available']);
     expect(button('Allow camera')).toBeNull();
@@ -307,6 +312,18 @@ describe('without a camera preview', () => {
     granted.failPreview();
     expect(screen.queryByTestId('camera-preview')).toBeNull();
     expect(screen.getAllByText('No camera available').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['has a camera', async () => true],
+    ['cannot tell', async () => Promise.reject(new Error('no camera service'))],
+  ])('offers "Allow camera" once the device says it %s', async (_, hasCamera) => {
+    const device = fakeDevice();
+    setup({}, { ...device, ports: { ...device.ports, hasCamera } });
+    expect(button('Allow camera')).toBeNull();
+    await settle();
+    expect(shownTitles()).toEqual(['Camera not allowed']);
+    expect(button('Allow camera')).toBeOnTheScreen();
   });
 });
 
