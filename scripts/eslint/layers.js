@@ -16,7 +16,9 @@ function importerOf(rel) {
     case 'composition':
       return null;
     case 'screens':
-      return rest[0] === 'testing' ? { layer: 'screensTesting', label: 'src/screens/testing' } : { layer: 'screens', label: 'src/screens' };
+      return rest[0] === 'testing'
+        ? { layer: 'screensTesting', label: 'src/screens/testing' }
+        : { layer: 'screens', label: 'src/screens' };
     case 'shell':
       return { layer: 'shell', label: 'src/shell' };
     case 'core':
@@ -31,7 +33,9 @@ function importerOf(rel) {
     case 'platform':
       if (rel === 'src/platform/ports.ts') return { layer: 'ports', label: rel };
       // The web preview's twins draw in the app's texts and palette and play the tunnel contract.
-      if (rest[0] === 'webPreview' || /\.web\.tsx?$/.test(name)) return { layer: 'webTwin', label: `the web twin ${rel}` };
+      if (rest[0] === 'webPreview' || /\.web\.tsx?$/.test(name)) {
+        return { layer: 'webTwin', label: `the web twin ${rel}` };
+      }
       return { layer: 'platform', label: 'src/platform' };
     case 'lib':
       return { layer: 'lib', label: 'src/lib' };
@@ -73,7 +77,9 @@ function problem(importer, target, rel) {
     if (target.kind === 'lib') return null;
     return { messageId: 'below', data: { importer: importer.label, target: labelOf(target, rel) } };
   }
-  if (rules.ports && target.kind === 'concrete') return { messageId: 'concretePort', data: { importer: importer.label, target: rel } };
+  if (rules.ports && target.kind === 'concrete') {
+    return { messageId: 'concretePort', data: { importer: importer.label, target: rel } };
+  }
   if (rules.above?.includes(target.kind)) {
     const hint = importer.layer === 'webTwin' ? '; web twins reach nothing above the state layer' : '';
     return { messageId: 'upward', data: { importer: importer.label, target: labelOf(target, rel), hint } };
@@ -97,6 +103,18 @@ const literal = (node) => {
 // The value names an import takes from its module: '*' for all of them, none for types only.
 const VALUE_ALL = ['*'];
 
+const nameOf = (id) => id.name ?? id.value;
+
+function specifierNames(specifiers, kind) {
+  return specifiers
+    .filter((s) => s[kind] !== 'type')
+    .map((s) => {
+      if (s.type === 'ImportSpecifier') return nameOf(s.imported);
+      if (s.type === 'ExportSpecifier') return nameOf(s.local); // the name in the module re-exported from
+      return s.type === 'ImportDefaultSpecifier' ? 'default' : '*';
+    });
+}
+
 module.exports = {
   meta: {
     type: 'problem',
@@ -106,8 +124,10 @@ module.exports = {
       upward: `{{importer}} may not import {{target}} (${ORDER}{{hint}}).`,
       below: `{{importer}} may not import {{target}} (${ORDER}; lib and the port types import only lib).`,
       concretePort:
-        '{{importer}} may not import the concrete port {{target}}: take device ports as arguments (types in src/platform/ports.ts); src/composition builds them.',
-      boundCore: '{{importer}} may not take tunnelCore from {{target}}: take the tunnel core as an argument; src/composition binds it.',
+        '{{importer}} may not import the concrete port {{target}}: take device ports as arguments ' +
+        '(types in src/platform/ports.ts); src/composition builds them.',
+      boundCore:
+        '{{importer}} may not take tunnelCore from {{target}}: take the tunnel core as an argument; src/composition binds it.',
     },
   },
   create(context) {
@@ -119,14 +139,13 @@ module.exports = {
     const add = (node, specifier, names) => {
       if (specifier !== null) found.push({ node, specifier, names });
     };
-    const specifierNames = (specifiers, kind) =>
-      specifiers.filter((s) => s[kind] !== 'type').map((s) => (s.type === 'ImportSpecifier' ? s.imported.name ?? s.imported.value : s.type === 'ExportSpecifier' ? s.local.name ?? s.local.value : '*'));
     return {
       ImportDeclaration(node) {
         add(node, literal(node.source), node.importKind === 'type' ? [] : specifierNames(node.specifiers, 'importKind'));
       },
       ExportNamedDeclaration(node) {
-        if (node.source) add(node, literal(node.source), node.exportKind === 'type' ? [] : specifierNames(node.specifiers, 'exportKind'));
+        if (!node.source) return;
+        add(node, literal(node.source), node.exportKind === 'type' ? [] : specifierNames(node.specifiers, 'exportKind'));
       },
       ExportAllDeclaration(node) {
         add(node, literal(node.source), node.exportKind === 'type' ? [] : VALUE_ALL);
@@ -135,7 +154,8 @@ module.exports = {
         add(node, literal(node.source), VALUE_ALL);
       },
       CallExpression(node) {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require') add(node, literal(node.arguments[0]), VALUE_ALL);
+        if (node.callee.type !== 'Identifier' || node.callee.name !== 'require') return;
+        add(node, literal(node.arguments[0]), VALUE_ALL);
       },
       TSImportType(node) {
         add(node, literal(node.source ?? node.argument?.literal), []);
@@ -160,7 +180,8 @@ module.exports = {
             const rel = path.relative(ROOT, target).split(path.sep).join('/');
             const kind = targetOf(rel);
             let report = problem(importer, kind, rel);
-            if (!report && kind.binding && TABLE[importer.layer].boundCore && (names.includes('*') || names.includes('tunnelCore'))) {
+            const takesCore = names.includes('*') || names.includes('tunnelCore');
+            if (!report && kind.binding && TABLE[importer.layer].boundCore && takesCore) {
               report = { messageId: 'boundCore', data: { importer: importer.label, target: rel } };
             }
             if (!report) continue;
