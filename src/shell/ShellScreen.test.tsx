@@ -307,7 +307,26 @@ describe('Shell web view', () => {
     expect(current().injectJavaScript).not.toHaveBeenCalled();
     startLoad(`${ORIGIN_1}/?k=${accessToken('k')}`);
     view.update({ lockSignal: 2 });
-    expect(scripts()).toEqual([shellState(false)]);
+    // The new web view's page is not there until its first load completes.
+    expect(current().injectJavaScript).not.toHaveBeenCalled();
+    completeLoad();
+    view.update({ lockSignal: 3 });
+    expect(scripts()).toContain(shellState(false));
+  });
+
+  it('gives the page up as lost when the control page keeps leaving its origin, instead of reloading for ever', () => {
+    const { given } = setup();
+    for (let i = 0; i < 6; i += 1) startLoad('https://evil.example/');
+    expect(mounts).toHaveLength(4);
+    expect(given.onConnectionLost).toHaveBeenCalledTimes(1);
+    expect(logLines()).toEqual([
+      ...Array(3).fill('app: webview load off the control origin stopped; control page loaded again'),
+      'app: webview keeps leaving the control origin; page reported lost',
+    ]);
+    // A control page that loads again starts the count afresh.
+    completeLoad();
+    startLoad('https://evil.example/');
+    expect(mounts).toHaveLength(5);
   });
 
   it('keeps the web view through loads that start on the control origin', () => {

@@ -120,6 +120,9 @@ export type ShellProps = {
 };
 
 /** The load error's line, with the control URL's token cut out should the description quote it. */
+/** Replacements of a web view that left the control origin, in a row, before the page is given up. */
+const FOREIGN_RELOADS_MAX = 3;
+
 function loadErrorLine(url: string, code: unknown, description: unknown): string {
   let text = typeof description === 'string' ? description : '';
   let token: string | null = null;
@@ -349,10 +352,23 @@ function ShellScreen(props: ShellProps) {
 
   // A page that got off the control origin anyway (a form post never asks first; a slow answer
   // lets a navigation through) is dropped: the web view is replaced by a new one on the control URL.
+  // Should the control page itself keep leaving its origin, the shell stops replacing it after a
+  // few tries and reports the page as lost, so the root's recovery takes over at its own pace.
+  const foreignStreak = useRef(0);
   const leaveForeignPage = useCallback(() => {
     onControlOrigin.current = false;
-    logApp('info', 'webview load off the control origin stopped; control page loaded again');
     webView.current?.stopLoading();
+    foreignStreak.current += 1;
+    if (foreignStreak.current > FOREIGN_RELOADS_MAX) {
+      if (foreignStreak.current === FOREIGN_RELOADS_MAX + 1) {
+        logApp('error', 'webview keeps leaving the control origin; page reported lost');
+        latest.current.onConnectionLost();
+      }
+      return;
+    }
+    logApp('info', 'webview load off the control origin stopped; control page loaded again');
+    // The new web view has no page yet: nothing is sent until its first load completes.
+    loaded.current = false;
     setGeneration((value) => value + 1);
   }, []);
 
@@ -375,6 +391,7 @@ function ShellScreen(props: ShellProps) {
       return;
     }
     loaded.current = true;
+    foreignStreak.current = 0;
     latest.current.biometricSession.lock();
     setUnlocked(false);
   }, [setUnlocked, leaveForeignPage]);
@@ -390,7 +407,10 @@ function ShellScreen(props: ShellProps) {
     [countStrike],
   );
 
-  const onContentProcessGone = useCallback(() => setGeneration((value) => value + 1), []);
+  const onContentProcessGone = useCallback(() => {
+    loaded.current = false;
+    setGeneration((value) => value + 1);
+  }, []);
 
   return (
     <View
