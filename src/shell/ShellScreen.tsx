@@ -305,6 +305,15 @@ function ShellScreen(props: ShellProps) {
     if (key !== null) latest.current.ports.announce?.(t(key));
   }, [transport, t]);
 
+  // The banner is said through the announcer when it appears: a live region drawn together with
+  // its text is not spoken by TalkBack or Chromium, and one kept mounted would speak it a second time.
+  const wasReconnecting = useRef(false);
+  useEffect(() => {
+    if (wasReconnecting.current === reconnecting) return;
+    wasReconnecting.current = reconnecting;
+    if (reconnecting) latest.current.ports.announce?.(t('mobile.shell.reconnecting.title'));
+  }, [reconnecting, t]);
+
   const lastTheme = useRef(theme);
   useEffect(() => {
     if (lastTheme.current === theme) return;
@@ -424,7 +433,7 @@ function ShellScreen(props: ShellProps) {
         <TextButton label={t('mobile.home.back')} accessibilityLabel={t('mobile.home.open')} onPress={onHome} />
       </View>
       {reconnecting && (
-        <View aria-live="polite" style={[styles.banner, { backgroundColor: palette.chip }]}>
+        <View style={[styles.banner, { backgroundColor: palette.chip }]}>
           <ActivityIndicator size="small" color={palette.warning} />
           <View style={styles.bannerText}>
             <Text style={[styles.bannerTitle, { color: palette.label }]}>{t('mobile.shell.reconnecting.title')}</Text>
