@@ -472,7 +472,7 @@ describe('Shell health polling', () => {
     ['four failures', ['fail', 'fail', 'fail', 'fail'], 2, 0],
     ['failed, failed, failed', ['fail', 'fail', 'fail'], 1, 0],
     ['healthy, healthy', ['ok', 'ok'], 0, 2],
-  ])('%s: lost %i times, restored %i times', async (_, steps, lost, restored) => {
+  ])('%s (%j): lost %i times, restored %i times', async (_, steps, lost, restored) => {
     const answers = steps.filter((step): step is Answer => step !== 'load-error');
     const { given } = setup({}, { request: healthClient(answers).request });
     for (const step of steps) {

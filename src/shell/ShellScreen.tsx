@@ -119,10 +119,10 @@ export type ShellProps = {
   ports?: Partial<ShellPorts>;
 };
 
-/** The load error's line, with the control URL's token cut out should the description quote it. */
 /** Replacements of a web view that left the control origin, in a row, before the page is given up. */
 const FOREIGN_RELOADS_MAX = 3;
 
+/** The load error's line, with the control URL's token cut out should the description quote it. */
 function loadErrorLine(url: string, code: unknown, description: unknown): string {
   let text = typeof description === 'string' ? description : '';
   let token: string | null = null;
