@@ -1,6 +1,7 @@
 // Proves the lint guards still hold: a screen that imports a device package, a lower layer that
-// imports an upper one, a module below the composition that takes a concrete port, and an import
-// cycle (of types only) must each fail lint.
+// imports an upper one (however the import is spelled: `import()`, `require()`, `./../`, any depth,
+// a re-export), a module below the composition that takes a concrete port, and an import cycle (of
+// types only) must each fail lint, while the imports the layers allow stay clean.
 /* global __dirname */
 const fs = require('node:fs');
 const path = require('node:path');
@@ -21,9 +22,32 @@ const layerCases = [
   ["import { AppContent } from '../../composition/AppContent';\nexport const x = AppContent;\n", 'src/screens/home/Probe.tsx'],
   ["import type { DesktopStore } from '../state/desktopStore';\nexport type X = DesktopStore;\n", 'src/platform/Probe.ts'],
   ["import { codeError } from '../lib/codeError';\nimport { t } from '../state/language';\nexport const x = [codeError, t];\n", 'src/lib/Probe.ts'],
+  ["import type { ScreenState } from '../../core/screenState';\nexport type X = ScreenState;\n", 'src/platform/webPreview/Probe.ts'],
   // A concrete port below the composition.
   ["import { secureVault } from '../platform/secureStore';\nexport const x = secureVault;\n", 'src/state/Probe.ts'],
   ["import { tunnelCore } from '../../tunnel/core';\nexport const x = tunnelCore;\n", 'src/screens/pair/Probe.tsx'],
+  // The ways around a pattern on the specifier's text: the rule judges the file it resolves to.
+  ["export const load = () => import('../platform/secureStore');\n", 'src/state/Probe.ts'],
+  ["export const load = () => import('../core/screenState');\n", 'src/state/Probe.ts'],
+  ["// eslint-disable-next-line @typescript-eslint/no-require-imports\nexport const http = require('../platform/http');\n", 'src/state/Probe.ts'],
+  ["export const core = () => import('../../tunnel/core').then((m) => m.tunnelCore);\n", 'src/screens/pair/Probe.tsx'],
+  ["import { Home } from './../screens/home/HomeScreen';\nexport const x = Home;\n", 'src/core/Probe.ts'],
+  ["import { AppContent } from '../../../../composition/AppContent';\nexport const x = AppContent;\n", 'src/screens/a/b/c/Probe.tsx'],
+  ["export { secureVault } from '../platform/secureStore';\n", 'src/state/Probe.ts'],
+  ["export * from '../../core/screenState';\n", 'src/tunnel/deep/Probe.ts'],
+];
+
+// Imports the table allows, which must stay clean.
+const allowedCases = [
+  [
+    "import type { SecureVault } from '../platform/ports';\nimport { codeError } from '../lib/codeError';\nexport const x = codeError;\nexport type V = SecureVault;\n",
+    'src/state/Probe.ts',
+  ],
+  ["import type { TunnelCore } from '../tunnel/core';\nexport type X = TunnelCore;\n", 'src/core/Probe.ts'],
+  ["import type { DesktopStore } from '../state/desktopStore';\nexport type X = DesktopStore;\n", 'src/platform/Probe.web.ts'],
+  ["import { secureVault } from '../platform/secureStore';\nexport const x = secureVault;\n", 'src/shell/Probe.tsx'],
+  ["import type { ScreenState } from '../core/screenState';\nexport type X = ScreenState;\n", 'src/state/Probe.test.ts'],
+  ["import { AppContent } from '../composition/AppContent';\nexport const x = AppContent;\n", 'src/testing/Probe.ts'],
 ];
 
 const cycleFiles = {
@@ -34,17 +58,28 @@ const cycleFiles = {
 const guardedBy = (result, rules) => result.messages.some((m) => m.severity === 2 && rules.includes(m.ruleId));
 
 (async () => {
-  // The cycle rule reads the files on disk once per run, so the probe pair is written first and
-  // removed at the end.
-  const written = Object.entries(cycleFiles).map(([file, text]) => {
+  // The cycle rule reads the other files from disk, so the probe pair is written into the tree and
+  // must go again however the run ends: normally, on an error, or on Ctrl-C / a kill.
+  const written = [];
+  const removeProbes = () => {
+    for (const full of written) fs.rmSync(full, { force: true });
+  };
+  process.on('exit', removeProbes);
+  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
+    process.once(signal, () => {
+      removeProbes();
+      process.exit(code);
+    });
+  }
+  for (const [file, text] of Object.entries(cycleFiles)) {
     const full = path.resolve(__dirname, '..', file);
+    written.push(full);
     fs.writeFileSync(full, text);
-    return full;
-  });
+  }
   try {
     await check(written);
   } finally {
-    for (const full of written) fs.rmSync(full, { force: true });
+    removeProbes();
   }
 })().catch((error) => {
   console.error(error);
@@ -71,18 +106,17 @@ async function check(written) {
 
   for (const [code, filePath] of layerCases) {
     const [result] = await eslint.lintText(code, { filePath });
-    if (!guardedBy(result, ['no-restricted-imports'])) {
+    if (!guardedBy(result, ['movrek/layers'])) {
       failures += 1;
       console.error(`lint guard missed an upward or concrete-port import in ${filePath}: ${code.split('\n')[0]}`);
     }
   }
-  const [downward] = await eslint.lintText(
-    "import type { SecureVault } from '../platform/ports';\nimport { codeError } from '../lib/codeError';\nexport const x = codeError;\nexport type V = SecureVault;\n",
-    { filePath: 'src/state/Probe.ts' },
-  );
-  if (downward.errorCount > 0) {
-    failures += 1;
-    console.error('lint guard refused a downward import of port types and lib');
+  for (const [code, filePath] of allowedCases) {
+    const [result] = await eslint.lintText(code, { filePath });
+    if (result.errorCount > 0) {
+      failures += 1;
+      console.error(`lint guard refused an allowed import in ${filePath}: ${result.messages.map((m) => m.message).join(' | ')}`);
+    }
   }
 
   for (const result of await eslint.lintFiles(written)) {
@@ -94,8 +128,9 @@ async function check(written) {
 
   if (failures > 0) process.exitCode = 1;
   else
-  console.log(
-    `lint guard holds (${deviceCases.length} device imports refused outside src/platform, ` +
-      `${layerCases.length} upward or concrete-port imports refused, a cycle of type imports refused)`,
+    console.log(
+      `lint guard holds (${deviceCases.length} device imports refused outside src/platform, ` +
+        `${layerCases.length} upward or concrete-port imports refused, ${allowedCases.length} allowed imports kept, ` +
+        'a cycle of type imports refused)',
     );
 }

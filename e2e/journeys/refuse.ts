@@ -1,4 +1,4 @@
-import { button, en, pairAndOpen, STUDIO_FRAME, studioFrame, unlockStudio } from '../support/app';
+import { button, en, pairAndOpen, reconnectingBanner, STUDIO_FRAME, studioFrame, unlockStudio } from '../support/app';
 import { check, until, visible, type Journey } from '../support/harness';
 
 const DETECTION_BUDGET_MS = 2 * (10_000 + 8_000);
@@ -13,7 +13,7 @@ export const refuse: Journey = {
     const { page, computer } = ctx;
     await pairAndOpen(ctx);
     const title = studioFrame(page).getByRole('heading', { name: computer.desktop.name, exact: true, level: 1 });
-    const banner = page.getByText(en('mobile.shell.reconnecting.title'), { exact: true });
+    const banner = reconnectingBanner(page);
 
     ctx.step('refuse connections');
     await ctx.admin('refuse');

@@ -1,5 +1,6 @@
-import { en, pairAndOpen, paintedBackground, studioAddress, studioFrame, studioLock } from '../support/app';
-import { check, gone, visible, type Journey } from '../support/harness';
+import { ANNOUNCER_ID } from '../../src/platform/announce.web';
+import { en, pairAndOpen, paintedBackground, reconnectingBanner, studioAddress, studioFrame, studioLock } from '../support/app';
+import { check, gone, until, visible, type Journey } from '../support/harness';
 
 /** Longest time from a silent proxy to the reported loss: two strikes of a 10 s pause and an 8 s probe. */
 const DETECTION_BUDGET_MS = 2 * (10_000 + 8_000);
@@ -15,7 +16,7 @@ export const silence: Journey = {
     await pairAndOpen(ctx);
     const address = await studioAddress(page);
     const title = studioFrame(page).getByRole('heading', { name: computer.desktop.name, exact: true, level: 1 });
-    const banner = page.getByText(en('mobile.shell.reconnecting.title'), { exact: true });
+    const banner = reconnectingBanner(page);
 
     ctx.step('silence the health answer');
     await ctx.admin('silence');
@@ -23,9 +24,14 @@ export const silence: Journey = {
     await visible(banner, 'the "Reconnecting" banner', DETECTION_BUDGET_MS + DRAW_GRACE_MS);
     const detectedMs = Date.now() - silencedAt;
     await visible(page.getByText(en('mobile.shell.reconnecting.detail'), { exact: true }), "the banner's detail");
-    // A polite live region on the chip colour, apart from the white header above it.
-    const region = banner.locator('xpath=ancestor::*[@aria-live][1]');
-    check((await region.getAttribute('aria-live')) === 'polite', 'the banner is not a polite live region');
+    // Said through the announcer as it appears, on the chip colour, apart from the white header above it.
+    const announcer = page.locator(`#${ANNOUNCER_ID}`);
+    await until(
+      async () => (await announcer.textContent()) === en('mobile.shell.reconnecting.title'),
+      'the announcement of the "Reconnecting" banner',
+      2_000,
+    );
+    const region = banner.locator('xpath=../..');
     const chip = await paintedBackground(region);
     check(chip === 'rgb(245, 246, 248)', `the banner is painted ${chip}, not the chip colour`);
     await visible(title, 'the studio page under the banner');

@@ -1,4 +1,14 @@
-import { button, en, heading, pairAndOpen, STUDIO_FRAME, studioAddress, studioFrame, unlockStudio } from '../support/app';
+import {
+  button,
+  en,
+  heading,
+  pairAndOpen,
+  reconnectingBanner,
+  STUDIO_FRAME,
+  studioAddress,
+  studioFrame,
+  unlockStudio,
+} from '../support/app';
 import { check, gone, sleep, until, visible, type Journey } from '../support/harness';
 
 /** Longest time from a silent proxy to the reported loss: two strikes of a 10 s pause and an 8 s probe. */
@@ -23,7 +33,7 @@ export const silentForGood: Journey = {
     const address = await studioAddress(page);
     const token = new URL(address).searchParams.get('k') ?? '';
     const title = studioFrame(page).getByRole('heading', { name: computer.desktop.name, exact: true, level: 1 });
-    const banner = page.getByText(en('mobile.shell.reconnecting.title'), { exact: true });
+    const banner = reconnectingBanner(page);
     const retry = button(page, en('mobile.offline.retry'));
 
     ctx.step('silence the health answer for good');

@@ -1,5 +1,6 @@
 import type { FrameLocator, Locator, Page } from 'playwright-core';
 
+import { ANNOUNCER_ID } from '../../src/platform/announce.web';
 import { translate, type Locale, type TextKey, type TranslateValues } from '../../src/state/i18n';
 import { check, createLock, visible, type JourneyContext } from './harness';
 
@@ -12,6 +13,12 @@ export const textIn = (locale: Locale) => (key: TextKey, values?: TranslateValue
 export const STUDIO_FRAME = 'iframe';
 
 export const studioFrame = (page: Page): FrameLocator => page.frameLocator(STUDIO_FRAME);
+/**
+ * The shell's "Reconnecting" banner as drawn; the announcer keeps the same words after saying them,
+ * so it is left out.
+ */
+export const reconnectingBanner = (page: Page) =>
+  page.getByText(en('mobile.shell.reconnecting.title'), { exact: true }).and(page.locator(`:not(#${ANNOUNCER_ID})`));
 export const heading = (scope: Page | Locator | FrameLocator, name: string) => scope.getByRole('heading', { name, exact: true });
 export const button = (scope: Page | Locator | FrameLocator, name: string) => scope.getByRole('button', { name, exact: true });
 /** A segmented choice's part: the web exposes its selected state on a tab of a tab list. */

@@ -1,59 +1,44 @@
 // Import cycles, type-only imports included (import/no-cycle skips those by design). The graph is
-// read once per lint run with TypeScript's own resolution, once for each platform the bundler
-// builds (a `.android.ts` or `.web.ts` twin comes before the plain file), so a cycle through
-// either twin is found.
-/* global __dirname */
+// read with TypeScript's own resolution, once for each platform the bundler builds (a
+// `.android.ts` or `.web.ts` twin comes before the plain file), so a cycle through either twin is
+// found.
 const fs = require('node:fs');
 const path = require('node:path');
-const ts = require('typescript');
+const { ROOT, SOURCE, platformOptions, importsOf, listSources } = require('./imports');
 
-const ROOT = path.resolve(__dirname, '../..');
-const PLATFORMS = { android: ['.android', ''], web: ['.web', ''] };
-const SOURCE = /\.(ts|tsx)$/;
+const DIRS = ['src', 'preview', 'e2e', 'bench'];
 
-let graphs = null;
+// Each file's imports per platform, kept with the mtime and size they were read at. Every file
+// linted re-lists the tree and re-reads only what changed, so a long-lived process (an editor's
+// ESLint server, a script that writes files between runs) sees new, edited and deleted files; a
+// listing and a stat per file is a small cost beside parsing.
+const read = new Map();
 
-function compilerOptions(suffixes) {
-  const config = ts.readConfigFile(path.join(ROOT, 'tsconfig.json'), ts.sys.readFile).config ?? {};
-  const { options } = ts.parseJsonConfigFileContent(config, ts.sys, ROOT);
-  return { ...options, moduleSuffixes: suffixes };
-}
-
-function importsOf(file, text, options) {
-  const { importedFiles } = ts.preProcessFile(text, true, true);
-  const found = [];
-  for (const { fileName } of importedFiles) {
-    if (!fileName.startsWith('.')) continue;
-    const resolved = ts.resolveModuleName(fileName, file, options, ts.sys).resolvedModule;
-    if (resolved && !resolved.isExternalLibraryImport && SOURCE.test(resolved.resolvedFileName)) {
-      found.push({ specifier: fileName, target: path.normalize(resolved.resolvedFileName) });
+function currentGraphs() {
+  const options = platformOptions();
+  const files = DIRS.flatMap((dir) => (fs.existsSync(path.join(ROOT, dir)) ? listSources(path.join(ROOT, dir)) : []));
+  const present = new Set(files);
+  for (const file of read.keys()) if (!present.has(file)) read.delete(file);
+  for (const file of files) {
+    let stat;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      read.delete(file);
+      continue;
     }
+    const known = read.get(file);
+    if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) continue;
+    const text = fs.readFileSync(file, 'utf8');
+    const edges = Object.fromEntries(Object.entries(options).map(([p, o]) => [p, importsOf(file, text, o)]));
+    read.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, edges });
   }
-  return found;
-}
-
-function listSources(dir, out = []) {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name.startsWith('.') || entry.name === 'dist') continue;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) listSources(full, out);
-    else if (SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(full);
-  }
-  return out;
-}
-
-function buildGraphs() {
-  const files = ['src', 'preview', 'e2e', 'bench'].flatMap((dir) =>
-    fs.existsSync(path.join(ROOT, dir)) ? listSources(path.join(ROOT, dir)) : [],
+  return Object.fromEntries(
+    Object.entries(options).map(([platform, opts]) => [
+      platform,
+      { options: opts, edges: new Map([...read].map(([file, { edges }]) => [file, edges[platform]])) },
+    ]),
   );
-  const result = {};
-  for (const [platform, suffixes] of Object.entries(PLATFORMS)) {
-    const options = compilerOptions(suffixes);
-    const edges = new Map();
-    for (const file of files) edges.set(file, importsOf(file, fs.readFileSync(file, 'utf8'), options));
-    result[platform] = { options, edges };
-  }
-  return result;
 }
 
 /** The shortest way back from `start` to `home`, as a list of files, or null. */
@@ -83,13 +68,13 @@ module.exports = {
   create(context) {
     const file = path.normalize(context.filename);
     if (!SOURCE.test(file)) return {};
-    graphs ??= buildGraphs();
+    const graphs = currentGraphs();
     const text = context.sourceCode.getText();
     return {
       Program(program) {
         const reported = new Set();
         for (const [platform, { options, edges }] of Object.entries(graphs)) {
-          // This file as it stands now, over the graph of the others as read at the start.
+          // This file as it stands in the linter (perhaps unsaved), over the others as on disk.
           const own = importsOf(file, text, options);
           for (const { specifier, target } of own) {
             if (target === file || reported.has(specifier)) continue;

@@ -59,11 +59,14 @@ function backupLine(tor: TorProgress | null, none: string): string {
  * the current language, values in the app's own words. No secret survives into it.
  */
 export function buildDiagnosticReport(input: ReportInput, t: Translate): string {
+  // "None" agrees with the rows it fills (the connection, the route, the failures); a value the
+  // app could not learn reads the same beside any label.
   const none = t('mobile.settings.diagnostics.none');
+  const notGiven = t('mobile.report.notGiven');
   const unavailable = t('mobile.settings.coreState.unavailable');
   const status = input.tunnelStatus;
   const active = status?.active ?? null;
-  const row = (label: string, value: string) => `${label}: ${value === '' ? none : value}`;
+  const row = (label: string, value: string, empty = notGiven) => `${label}: ${value === '' ? empty : value}`;
 
   const failures = [...input.failures.entries()].map(([id, reason]) => `  ${shortId(id)} ${reason}`);
   const lines = [...input.entries]
@@ -74,10 +77,10 @@ export function buildDiagnosticReport(input: ReportInput, t: Translate): string 
     t('mobile.report.title'),
     row(t('mobile.report.created'), new Date(input.at).toISOString()),
     '',
-    row(t('mobile.report.app'), input.appVersion),
+    row(t('mobile.report.app'), oneLine(input.appVersion)),
     row(t('mobile.report.build'), input.environment),
-    row(t('mobile.settings.diagnostics.coreVersion'), input.coreVersion),
-    row(t('mobile.report.device'), input.device),
+    row(t('mobile.settings.diagnostics.coreVersion'), oneLine(input.coreVersion)),
+    row(t('mobile.report.device'), oneLine(input.device)),
     row(t('language.label'), input.locale),
     row(t('mobile.settings.appearance'), input.themeMode),
     row(t('mobile.settings.biometrics'), input.biometricPolicy),
@@ -88,8 +91,8 @@ export function buildDiagnosticReport(input: ReportInput, t: Translate): string 
         : unavailable,
     ),
     row(t('mobile.settings.diagnostics.core'), status ? oneLine(status.state) : unavailable),
-    row(t('mobile.settings.diagnostics.path'), oneLine(active?.path)),
-    row(t('mobile.settings.diagnostics.transport'), oneLine(active?.transport)),
+    row(t('mobile.settings.diagnostics.path'), oneLine(active?.path), none),
+    row(t('mobile.settings.diagnostics.transport'), oneLine(active?.transport), none),
     row(t('mobile.settings.diagnostics.tor'), backupLine(input.tor, unavailable)),
     row(t('mobile.report.screen'), screenLine(input.screen)),
     `${t('mobile.report.failures')}:`,

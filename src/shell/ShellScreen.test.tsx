@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { clearDiagnostics, recentDiagnostics } from '../core/diagnostics';
 import { HEALTH_POLL_INTERVAL_MS } from '../core/health';
@@ -171,29 +172,36 @@ describe('Shell header and banner', () => {
     expect(headerDot('A rather long computer name')).toBe(dot);
   });
 
-  it('shows the reconnecting banner as a polite live region, with the dot in the warning colour', () => {
+  it('shows the reconnecting banner on the chip, with the dot in the warning colour', () => {
     const view = setup();
     expect(screen.queryByText('Reconnecting')).toBeNull();
     view.update({ reconnecting: true });
-    const banner = viewAround(screen.getByText('Reconnecting'), (node) => node.props['aria-live'] !== undefined);
-    expect(banner.props['aria-live']).toBe('polite');
+    const banner = viewAround(screen.getByText('Reconnecting'), (node) => StyleSheet.flatten(node.props.style)?.backgroundColor !== undefined);
     expect(banner).toHaveTextContent(/The page stays here while the path to the computer comes back\./);
     // On the palette's chip, so it stands apart from the white header above it.
     expect(banner.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: palettes.light.chip })]));
     expect(headerDot()).toBe(palettes.light.warning);
   });
 
-  it('says a change of transport once, and nothing for the transport it opened with', () => {
+  it('says the banner once each time reconnecting begins, and each change of transport once', () => {
     const announce = jest.fn();
     const view = setup({ transport: 'direct' }, { announce });
-    view.update({ reconnecting: true });
-    view.update({ reconnecting: false });
+    view.update({ desktopName: 'Studio' });
     expect(announce).not.toHaveBeenCalled();
+    view.update({ reconnecting: true });
+    view.update({ reconnecting: true, desktopName: 'Studio renamed' });
+    view.update({ reconnecting: false });
     view.update({ transport: 'tor' });
     view.update({ transport: 'tor', reconnecting: true });
-    view.update({ transport: null });
+    view.update({ transport: null, reconnecting: true });
     view.update({ transport: 'direct' });
-    expect(announce.mock.calls).toEqual([['Backup connection'], ['Finding a path'], ['Direct connection']]);
+    expect(announce.mock.calls).toEqual([
+      ['Reconnecting'],
+      ['Backup connection'],
+      ['Reconnecting'],
+      ['Finding a path'],
+      ['Direct connection'],
+    ]);
   });
 
   it('goes home from the header button', () => {
@@ -299,7 +307,26 @@ describe('Shell web view', () => {
     expect(current().injectJavaScript).not.toHaveBeenCalled();
     startLoad(`${ORIGIN_1}/?k=${accessToken('k')}`);
     view.update({ lockSignal: 2 });
-    expect(scripts()).toEqual([shellState(false)]);
+    // The new web view's page is not there until its first load completes.
+    expect(current().injectJavaScript).not.toHaveBeenCalled();
+    completeLoad();
+    view.update({ lockSignal: 3 });
+    expect(scripts()).toContain(shellState(false));
+  });
+
+  it('gives the page up as lost when the control page keeps leaving its origin, instead of reloading for ever', () => {
+    const { given } = setup();
+    for (let i = 0; i < 6; i += 1) startLoad('https://evil.example/');
+    expect(mounts).toHaveLength(4);
+    expect(given.onConnectionLost).toHaveBeenCalledTimes(1);
+    expect(logLines()).toEqual([
+      ...Array(3).fill('app: webview load off the control origin stopped; control page loaded again'),
+      'app: webview keeps leaving the control origin; page reported lost',
+    ]);
+    // A control page that loads again starts the count afresh.
+    completeLoad();
+    startLoad('https://evil.example/');
+    expect(mounts).toHaveLength(5);
   });
 
   it('keeps the web view through loads that start on the control origin', () => {
@@ -445,7 +472,7 @@ describe('Shell health polling', () => {
     ['four failures', ['fail', 'fail', 'fail', 'fail'], 2, 0],
     ['failed, failed, failed', ['fail', 'fail', 'fail'], 1, 0],
     ['healthy, healthy', ['ok', 'ok'], 0, 2],
-  ])('%s: lost %i times, restored %i times', async (_, steps, lost, restored) => {
+  ])('%s (%j): lost %i times, restored %i times', async (_, steps, lost, restored) => {
     const answers = steps.filter((step): step is Answer => step !== 'load-error');
     const { given } = setup({}, { request: healthClient(answers).request });
     for (const step of steps) {

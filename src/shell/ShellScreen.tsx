@@ -119,6 +119,9 @@ export type ShellProps = {
   ports?: Partial<ShellPorts>;
 };
 
+/** Replacements of a web view that left the control origin, in a row, before the page is given up. */
+const FOREIGN_RELOADS_MAX = 3;
+
 /** The load error's line, with the control URL's token cut out should the description quote it. */
 function loadErrorLine(url: string, code: unknown, description: unknown): string {
   let text = typeof description === 'string' ? description : '';
@@ -302,6 +305,15 @@ function ShellScreen(props: ShellProps) {
     if (key !== null) latest.current.ports.announce?.(t(key));
   }, [transport, t]);
 
+  // The banner is said through the announcer when it appears: a live region drawn together with
+  // its text is not spoken by TalkBack or Chromium, and one kept mounted would speak it a second time.
+  const wasReconnecting = useRef(false);
+  useEffect(() => {
+    if (wasReconnecting.current === reconnecting) return;
+    wasReconnecting.current = reconnecting;
+    if (reconnecting) latest.current.ports.announce?.(t('mobile.shell.reconnecting.title'));
+  }, [reconnecting, t]);
+
   const lastTheme = useRef(theme);
   useEffect(() => {
     if (lastTheme.current === theme) return;
@@ -340,10 +352,23 @@ function ShellScreen(props: ShellProps) {
 
   // A page that got off the control origin anyway (a form post never asks first; a slow answer
   // lets a navigation through) is dropped: the web view is replaced by a new one on the control URL.
+  // Should the control page itself keep leaving its origin, the shell stops replacing it after a
+  // few tries and reports the page as lost, so the root's recovery takes over at its own pace.
+  const foreignStreak = useRef(0);
   const leaveForeignPage = useCallback(() => {
     onControlOrigin.current = false;
-    logApp('info', 'webview load off the control origin stopped; control page loaded again');
     webView.current?.stopLoading();
+    foreignStreak.current += 1;
+    if (foreignStreak.current > FOREIGN_RELOADS_MAX) {
+      if (foreignStreak.current === FOREIGN_RELOADS_MAX + 1) {
+        logApp('error', 'webview keeps leaving the control origin; page reported lost');
+        latest.current.onConnectionLost();
+      }
+      return;
+    }
+    logApp('info', 'webview load off the control origin stopped; control page loaded again');
+    // The new web view has no page yet: nothing is sent until its first load completes.
+    loaded.current = false;
     setGeneration((value) => value + 1);
   }, []);
 
@@ -366,6 +391,7 @@ function ShellScreen(props: ShellProps) {
       return;
     }
     loaded.current = true;
+    foreignStreak.current = 0;
     latest.current.biometricSession.lock();
     setUnlocked(false);
   }, [setUnlocked, leaveForeignPage]);
@@ -381,7 +407,10 @@ function ShellScreen(props: ShellProps) {
     [countStrike],
   );
 
-  const onContentProcessGone = useCallback(() => setGeneration((value) => value + 1), []);
+  const onContentProcessGone = useCallback(() => {
+    loaded.current = false;
+    setGeneration((value) => value + 1);
+  }, []);
 
   return (
     <View
@@ -404,7 +433,7 @@ function ShellScreen(props: ShellProps) {
         <TextButton label={t('mobile.home.back')} accessibilityLabel={t('mobile.home.open')} onPress={onHome} />
       </View>
       {reconnecting && (
-        <View aria-live="polite" style={[styles.banner, { backgroundColor: palette.chip }]}>
+        <View style={[styles.banner, { backgroundColor: palette.chip }]}>
           <ActivityIndicator size="small" color={palette.warning} />
           <View style={styles.bannerText}>
             <Text style={[styles.bannerTitle, { color: palette.label }]}>{t('mobile.shell.reconnecting.title')}</Text>

@@ -55,8 +55,9 @@ export function createRootHarness(options: {
   brand?: unknown;
   appVersion?: string;
   appEnvironment?: string;
+  coreVersion?: string;
 } = {}): RootHarness {
-  const core = createFakeTunnelCore();
+  const core = createFakeTunnelCore({ version: options.coreVersion });
   const files = memoryFiles(options.files);
   const vault = memoryVault(options.vault);
   const appState = fakeSource<string>();

@@ -133,4 +133,36 @@ describe('the diagnostic report', () => {
     expect(report).toContain('proxy up at http://127.0.0.1:4100/•••');
     expect(report).toContain('health probe failed');
   });
+
+  it('keeps what the core and the device report to one line each, and masks a secret they quote', async () => {
+    const h = createRootHarness({
+      files: { 'desktops.json': storeFile(store([entry(A, 'Studio')])) },
+      vault: { [`movrek.device.${A}`]: DEVICE },
+      model: 'Pixel\nApp version: 9.9.9',
+      brand: 'google',
+      coreVersion: `core 2\nBuild: forged ${DEVICE}`,
+    });
+    h.core.script('status', () => ({
+      state: 'connected\nScreen: forged',
+      active: { desktopId: A, transport: 'direct', path: `lan ${PAGE}` },
+      tor: null,
+    }));
+    h.root.start();
+    await h.root.started;
+    h.core.queue('connect', { value: { transport: 'direct', path: 'lan' } });
+    h.core.queue('openDesktop', { value: { url: PAGE } });
+    await h.root.requestOpen(A);
+    await h.root.refreshTunnelStatus();
+    await flush();
+
+    const rows = h.root.diagnosticReport().split('\n');
+    expect(rows.filter((row) => /^(App version|Build|Screen): /.test(row))).toEqual([
+      'App version: 1.2.3',
+      'Build: production',
+      expect.stringMatching(/^Screen: shell /),
+    ]);
+    for (const secret of [PAGE_TOKEN, DEVICE.slice(DEVICE.lastIndexOf('.') + 1)]) {
+      for (const piece of pieces(secret)) expect(rows.join('\n')).not.toContain(piece);
+    }
+  });
 });

@@ -10,9 +10,10 @@ import { LABELLED_ROLE } from './roles';
 /**
  * How a computer is reached, as a small chip; null is a path still being found. Screen readers
  * hear the full description as one element; the badge has no action, so a tap goes to whatever
- * holds it.
+ * holds it. Inside a holder whose own label already says the transport (`spokenByHolder`), the
+ * badge is hidden from screen readers: Android would otherwise read it a second time.
  */
-export function TransportBadge({ transport }: { transport: Transport | null }) {
+export function TransportBadge({ transport, spokenByHolder = false }: { transport: Transport | null; spokenByHolder?: boolean }) {
   const palette = usePalette();
   const { t } = useI18n();
   let label: string;
@@ -28,13 +29,11 @@ export function TransportBadge({ transport }: { transport: Transport | null }) {
     label = t(short);
     description = t(spoken);
   }
+  const reading = spokenByHolder
+    ? ({ 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as const)
+    : ({ accessible: true, role: LABELLED_ROLE, accessibilityLabel: description } as const);
   return (
-    <View
-      accessible
-      role={LABELLED_ROLE}
-      accessibilityLabel={description}
-      style={[styles.badge, { backgroundColor: palette.chip }]}
-    >
+    <View {...reading} style={[styles.badge, { backgroundColor: palette.chip }]}>
       <Dot color={transportColor(palette, transport)} size={6} />
       <Text style={[styles.label, { color: palette.secondaryLabel }]}>{label}</Text>
     </View>

@@ -51,7 +51,7 @@ describe('SegmentedControl', () => {
   });
 
   it('lets a long label take a second line rather than cutting it', () => {
-    renderScreen(<SegmentedControl options={[{ value: 'a', label: 'Only when opening' }, ...options]} selected="a" onSelect={jest.fn()} />);
+    renderScreen(<SegmentedControl options={[{ value: 'long', label: 'Only when opening' }, ...options]} selected="long" onSelect={jest.fn()} />);
     const label = screen.getByText('Only when opening');
     expect(label.props.numberOfLines).toBe(2);
     expect(label.props.adjustsFontSizeToFit).toBe(true);

@@ -41,7 +41,10 @@ describe('Desktops', () => {
     expect(screen.getByRole('header', { name: 'Computers' })).toBeOnTheScreen();
     expect(screen.getByText('Choose where you want to continue')).toBeOnTheScreen();
     const cards = screen.getAllByRole('button', { name: /Not connected/ });
-    expect(cards).toHaveLength(2);
+    expect(cards.map((one) => one.props.accessibilityLabel)).toEqual([
+      `Studio, Not connected, Direct connection, Last accessed ${formatLastSeen(SEEN, 'en')}`,
+      'Laptop, Not connected, Direct connection, Never accessed',
+    ]);
     expect(cards[0]).toHaveTextContent(new RegExp(`^Studio.*Last accessed ${formatLastSeen(SEEN, 'en')}$`));
     expect(cards[1]).toHaveTextContent(/^Laptop.*Never accessed$/);
     fireEvent.press(card('Laptop'));
@@ -101,10 +104,12 @@ describe('Desktops', () => {
     expect(card('Studio')).toHaveTextContent(/Connected.*Backup/);
     expect(card('Laptop')).toHaveTextContent(/Out of reach.*Direct/);
     expect(card('Server')).not.toHaveTextContent(/Direct|Backup/);
-    expect(screen.getAllByLabelText(/connection$/).map((badge) => badge.props.accessibilityLabel)).toEqual([
-      'Backup connection',
-      'Direct connection',
-    ]);
+    // The card says the transport in its own label; the badge inside it is not read a second time.
+    expect(screen.getByRole('button', { name: /^Studio, Connected, Backup connection, / })).toBe(card('Studio'));
+    expect(screen.getByRole('button', { name: /^Laptop, Out of reach, Direct connection, / })).toBe(card('Laptop'));
+    expect(card('Server').props.accessibilityLabel).not.toMatch(/connection/);
+    expect(screen.queryAllByLabelText(/^(Direct|Backup) connection$/)).toEqual([]);
+    expect(screen.getByText('Backup', { includeHiddenElements: true })).not.toBeVisible();
   });
 
   it('shows no transport beside a computer that removed this phone', () => {
@@ -118,7 +123,7 @@ describe('Desktops', () => {
     );
     expect(card('Studio')).toHaveTextContent(/This phone was removed/);
     expect(card('Studio')).not.toHaveTextContent(/Direct|Backup/);
-    expect(screen.queryByLabelText(/connection$/)).toBeNull();
+    expect(card('Studio').props.accessibilityLabel).not.toMatch(/connection/);
   });
 
   describe('options sheet', () => {

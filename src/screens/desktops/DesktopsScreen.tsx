@@ -11,7 +11,7 @@ import { safePadding } from '../common/safePadding';
 import { PrimaryButton } from '../common/PrimaryButton';
 import { TextButton } from '../common/TextButton';
 import { TransportBadge } from '../common/TransportBadge';
-import { formatLastSeen, shownTransport, STATE_KEYS, stateColor } from '../common/display';
+import { formatLastSeen, keyOf, shownTransport, STATE_KEYS, stateColor, TRANSPORT_DESCRIPTION_KEYS } from '../common/display';
 import type { SystemPorts } from '../common/screenPorts';
 import { useBackButton } from '../common/useBackButton';
 
@@ -54,10 +54,20 @@ function DesktopCard({
   // While an open of it is in flight the card waits; its options stay at hand.
   const connecting = display.state === 'connecting';
   const transport = shownTransport(desktop, display);
+  const transportKey = transport === null ? null : keyOf(TRANSPORT_DESCRIPTION_KEYS, transport);
+  const lastAccess = lastAccessText(t, desktop, locale);
+  // One label for the whole card, as the screen shows it: name, state, transport, last access.
+  const label = [
+    desktop.name,
+    t(STATE_KEYS[display.state]),
+    ...(transportKey === null ? [] : [t(transportKey)]),
+    lastAccess,
+  ].join(', ');
   return (
     <View style={[styles.card, { backgroundColor: palette.surface }]}>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={label}
         aria-disabled={connecting}
         disabled={connecting}
         onPress={() => onOpen(desktop)}
@@ -71,8 +81,8 @@ function DesktopCard({
         </View>
         <Text style={[styles.state, { color: palette.secondaryLabel }]}>{t(STATE_KEYS[display.state])}</Text>
         <View style={styles.metaRow}>
-          {transport !== null && <TransportBadge transport={transport} />}
-          <Text style={[styles.lastSeen, { color: palette.tertiaryLabel }]}>{lastAccessText(t, desktop, locale)}</Text>
+          {transport !== null && <TransportBadge transport={transport} spokenByHolder />}
+          <Text style={[styles.lastSeen, { color: palette.tertiaryLabel }]}>{lastAccess}</Text>
         </View>
       </Pressable>
       <View style={styles.cardFooter}>

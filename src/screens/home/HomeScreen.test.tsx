@@ -105,8 +105,12 @@ describe('Home', () => {
     ['one that removed this phone shows none', { state: 'removed', transport: null }, 'direct', null],
   ] as const)('%s', (_, display, lastTransport, badge) => {
     renderScreen(<Home {...props({ store: store([entry(A, 'Studio', { lastTransport })]), describe: () => display })} />);
-    const badges = ['Direct connection', 'Backup connection'].filter((label) => screen.queryByLabelText(label));
-    expect(badges).toEqual(badge === null ? [] : [badge]);
+    const shown = ['Direct', 'Backup'].filter((text) => screen.queryByText(text, { includeHiddenElements: true }));
+    expect(shown).toEqual(badge === null ? [] : [badge.split(' ')[0]]);
+    // The card's label says the transport; the badge inside it is kept from being read twice.
+    expect(continueCard()!.props.accessibilityLabel.endsWith(`, ${badge}`)).toBe(badge !== null);
+    expect(screen.queryAllByLabelText(/^(Direct|Backup) connection$/)).toEqual([]);
+    for (const text of shown) expect(screen.getByText(text, { includeHiddenElements: true })).not.toBeVisible();
   });
 
   it.each([

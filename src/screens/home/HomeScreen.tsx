@@ -86,7 +86,7 @@ function ContinueCard({
         </Text>
         <View style={styles.stateRow}>
           <Text style={[styles.stateLabel, { color: palette.secondaryLabel }]}>{t(STATE_KEYS[display.state])}</Text>
-          {transport !== null && <TransportBadge transport={transport} />}
+          {transport !== null && <TransportBadge transport={transport} spokenByHolder />}
         </View>
       </Pressable>
       {kept && (
@@ -116,7 +116,8 @@ function Tile({ tile, palette, t }: { tile: TileSpec; palette: Palette; t: Trans
       style={({ pressed }) => [styles.tile, { backgroundColor: palette.surface }, pressed && styles.pressed]}
     >
       <GlyphTile glyph={tile.glyph} />
-      <Text numberOfLines={1} style={[styles.tileTitle, { color: palette.label }]}>
+      {/* Two lines, so a long title at a large font size wraps rather than being cut. */}
+      <Text numberOfLines={2} style={[styles.tileTitle, { color: palette.label }]}>
         {t(tile.title)}
       </Text>
       {/* Three lines at most: on a 360 px phone two would cut the settings tile's hint. */}

@@ -167,19 +167,22 @@ function OfflineScreen({
         </Text>
       </View>
       <Text style={[styles.detail, { color: palette.secondaryLabel }]}>{t(texts.detail)}</Text>
-      {progress !== null && (
-        <View aria-live="polite" style={styles.progress}>
-          <View style={styles.progressRow}>
-            <Text style={[styles.progressLabel, { color: palette.label }]}>{t('mobile.transport.torDescription')}</Text>
-            <Text style={[styles.progressValue, { color: palette.secondaryLabel }]}>
-              {t('mobile.reserve.progress', { progress })}
-            </Text>
-          </View>
-          <View style={[styles.track, { backgroundColor: palette.separator }]}>
-            <View style={[styles.fill, { width: `${progress}%`, backgroundColor: palette.warning }]} />
-          </View>
-        </View>
-      )}
+      {/* Mounted before the first percentage, out of the flow while empty: a region drawn with its text is not spoken. */}
+      <View aria-live="polite" style={progress !== null ? styles.progress : styles.waiting}>
+        {progress !== null && (
+          <>
+            <View style={styles.progressRow}>
+              <Text style={[styles.progressLabel, { color: palette.label }]}>{t('mobile.transport.torDescription')}</Text>
+              <Text style={[styles.progressValue, { color: palette.secondaryLabel }]}>
+                {t('mobile.reserve.progress', { progress })}
+              </Text>
+            </View>
+            <View style={[styles.track, { backgroundColor: palette.separator }]}>
+              <View style={[styles.fill, { width: `${progress}%`, backgroundColor: palette.warning }]} />
+            </View>
+          </>
+        )}
+      </View>
       <View style={styles.actions}>
         {removed ? (
           <PrimaryButton label={t('mobile.offline.pairAgain')} onPress={leave(onPairAgain)} />
@@ -239,6 +242,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 26, fontWeight: '700', textAlign: 'center' },
   detail: { fontSize: 16, lineHeight: 22, textAlign: 'center' },
   progress: { gap: 8, marginTop: 4 },
+  waiting: { position: 'absolute' },
   progressRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: 12 },
   progressLabel: { fontSize: 15, fontWeight: '600' },
   progressValue: { fontSize: 14, fontVariant: ['tabular-nums'] },

@@ -30,19 +30,7 @@ const STATUS_KEYS: Readonly<Record<PairStageStatus, TextKey>> = Object.freeze({
   pending: 'mobile.pair.stageStatus.pending',
 });
 
-function StageRow({
-  stage,
-  status,
-  details,
-  palette,
-  t,
-}: {
-  stage: PairStage;
-  status: PairStageStatus;
-  details: string[];
-  palette: Palette;
-  t: Translate;
-}) {
+function StageRow({ stage, status, palette, t }: { stage: PairStage; status: PairStageStatus; palette: Palette; t: Translate }) {
   const label = t(STAGE_KEYS[stage]);
   const labelStyle =
     status === 'current'
@@ -51,7 +39,7 @@ function StageRow({
   return (
     <View
       accessible
-      accessibilityLabel={[label, t(STATUS_KEYS[status]), ...details].join(', ')}
+      accessibilityLabel={`${label}, ${t(STATUS_KEYS[status])}`}
       aria-busy={status === 'current'}
       style={styles.stageRow}
     >
@@ -64,56 +52,58 @@ function StageRow({
       </View>
       <View style={styles.stageTexts}>
         <Text style={[styles.stageLabel, labelStyle]}>{label}</Text>
-        {details.map((detail) => (
-          <Text key={detail} style={[styles.stageDetail, { color: palette.secondaryLabel }]}>
-            {detail}
-          </Text>
-        ))}
       </View>
     </View>
   );
 }
 
 /**
- * The stages as a polite live region. The seconds counter sits outside it, under the backup's
- * row: a region that changed every second would be read out every second.
+ * The stages as a polite live region. The backup's percentage and the seconds counter sit outside
+ * it, under the backup's row: a region that changed with each of them would be read out each time.
+ * The regions stay mounted, empty and out of the flow, before pairing starts: a region drawn
+ * together with its first rows is not spoken.
  */
 function ProgressCard({
+  pairing,
   progress,
   elapsedSeconds,
   palette,
   t,
 }: {
+  pairing: boolean;
   progress: PairProgress;
   elapsedSeconds: number;
   palette: Palette;
   t: Translate;
 }) {
-  const reserveCurrent = progress.stage === 'reserve';
+  const reserveCurrent = pairing && progress.stage === 'reserve';
   const slow = reserveCurrent && elapsedSeconds * 1000 >= PAIR_SLOW_HINT_MS;
   const percent = reservePercent(progress.tor);
-  const reserveDetails = reserveCurrent && percent !== null ? [t('mobile.reserve.progress', { progress: percent })] : [];
   const rows = (stages: readonly PairStage[]) =>
-    stages.map((stage) => (
-      <StageRow
-        key={stage}
-        stage={stage}
-        status={stageStatus(progress, stage)}
-        details={stage === 'reserve' ? reserveDetails : []}
-        palette={palette}
-        t={t}
-      />
-    ));
+    pairing
+      ? stages.map((stage) => (
+          <StageRow key={stage} stage={stage} status={stageStatus(progress, stage)} palette={palette} t={t} />
+        ))
+      : null;
   const reserveAt = PAIR_STAGES.indexOf('reserve') + 1;
   return (
-    <View style={[pairStyles.card, { backgroundColor: palette.surface }]}>
+    <View style={pairing ? [pairStyles.card, { backgroundColor: palette.surface }] : styles.waiting}>
       <View aria-live="polite" style={styles.rows}>
         {rows(PAIR_STAGES.slice(0, reserveAt))}
       </View>
-      {slow && (
-        <Text style={[styles.stageDetail, styles.elapsed, { color: palette.secondaryLabel }]}>
-          {t('mobile.pair.elapsed', { seconds: elapsedSeconds })}
-        </Text>
+      {reserveCurrent && (percent !== null || slow) && (
+        <View style={styles.underReserve}>
+          {percent !== null && (
+            <Text style={[styles.stageDetail, { color: palette.secondaryLabel }]}>
+              {t('mobile.reserve.progress', { progress: percent })}
+            </Text>
+          )}
+          {slow && (
+            <Text style={[styles.stageDetail, { color: palette.secondaryLabel }]}>
+              {t('mobile.pair.elapsed', { seconds: elapsedSeconds })}
+            </Text>
+          )}
+        </View>
       )}
       <View aria-live="polite" style={styles.rows}>
         {rows(PAIR_STAGES.slice(reserveAt))}
@@ -189,11 +179,9 @@ export function ConfirmationView({
           </View>
         )}
       </View>
+      <ProgressCard pairing={pairing} progress={progress} elapsedSeconds={elapsedSeconds} palette={palette} t={t} />
       {pairing ? (
-        <>
-          <ProgressCard progress={progress} elapsedSeconds={elapsedSeconds} palette={palette} t={t} />
-          <SecondaryButton label={t('mobile.pair.cancel')} color={palette.danger} onPress={onCancelPairing} palette={palette} />
-        </>
+        <SecondaryButton label={t('mobile.pair.cancel')} color={palette.danger} onPress={onCancelPairing} palette={palette} />
       ) : (
         <>
           <PrimaryButton label={t('mobile.pair.confirm')} onPress={onConfirm} />
@@ -215,11 +203,13 @@ const styles = StyleSheet.create({
   approval: { marginTop: 8, paddingTop: 12, gap: 6, borderTopWidth: StyleSheet.hairlineWidth },
   approvalCode: { fontSize: 30, fontWeight: '700', letterSpacing: 6, fontVariant: ['tabular-nums'] },
   rows: { gap: 8 },
+  // Mounted but out of the flow, so the content's gap does not count it.
+  waiting: { position: 'absolute' },
   stageRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, minHeight: 28 },
   stageIndicator: { width: 20, height: 22, alignItems: 'center', justifyContent: 'center' },
   stageTexts: { flex: 1, gap: 2, paddingTop: 1 },
   stageLabel: { fontSize: 15 },
   stageDetail: { fontSize: 13 },
   // Lined up under the backup row's label, past the indicator column.
-  elapsed: { marginLeft: 32, marginTop: -6 },
+  underReserve: { marginLeft: 32, marginTop: -6, gap: 2 },
 });

@@ -296,7 +296,12 @@ describe('without a camera preview', () => {
 
   it('says there is no camera when the device has none, or when the preview cannot start', async () => {
     const device = fakeDevice();
-    setup({}, { ...device, ports: { ...device.ports, hasCamera: async () => false } });
+    const answer = deferred<boolean>();
+    setup({}, { ...device, ports: { ...device.ports, hasCamera: () => answer.promise } });
+    // While the device has not answered, it is not asked to allow a camera it may not have.
+    expect(shownTitles()).toEqual([]);
+    expect(button('Allow camera')).toBeNull();
+    answer.resolve(false);
     await settle();
     expect(shownTitles()).toEqual(['No camera available']);
     expect(button('Allow camera')).toBeNull();
@@ -307,6 +312,18 @@ describe('without a camera preview', () => {
     granted.failPreview();
     expect(screen.queryByTestId('camera-preview')).toBeNull();
     expect(screen.getAllByText('No camera available').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['has a camera', async () => true],
+    ['cannot tell', async () => Promise.reject(new Error('no camera service'))],
+  ])('offers "Allow camera" once the device says it %s', async (_, hasCamera) => {
+    const device = fakeDevice();
+    setup({}, { ...device, ports: { ...device.ports, hasCamera } });
+    expect(button('Allow camera')).toBeNull();
+    await settle();
+    expect(shownTitles()).toEqual(['Camera not allowed']);
+    expect(button('Allow camera')).toBeOnTheScreen();
   });
 });
 
@@ -379,7 +396,7 @@ describe('spoken state', () => {
     expect(stageRow('confirming')).toHaveAccessibleName('Confirming, waiting');
     act(() => core.emit({ kind: 'tor', payload: { state: 'bootstrapping', progress: 40 } }));
     act(() => core.emit({ kind: 'pair', payload: { state: 'tor' } }));
-    expect(stageRow('reserve')).toHaveAccessibleName('Connecting through the backup, in progress, Preparing 40%');
+    expect(stageRow('reserve')).toHaveAccessibleName('Connecting through the backup, in progress');
     for (const stage of Object.keys(STAGES) as Stage[]) expect(liveness(liveRegionAround(stageRow(stage))!.props)).toBe('polite');
   });
 
@@ -540,7 +557,7 @@ describe('pairing', () => {
     expect(screen.queryByText(SLOW_HINT)).toBeNull();
   });
 
-  it('shows the backup percentage under the reserve row, only while it is current and preparing', async () => {
+  it('shows the backup percentage under the reserve row, outside the live region, only while it is current and preparing', async () => {
     const { core } = setup();
     await toConfirmation(core);
     startPairing(core);
@@ -550,7 +567,11 @@ describe('pairing', () => {
     act(() => core.emit({ kind: 'pair', payload: { state: 'tor' } }));
     expect(currentStages()).toEqual(['reserve']);
     expect(screen.getAllByText('Preparing 40%')).toHaveLength(1);
-    expect(within(stageRow('reserve')).getByText('Preparing 40%')).toBeOnTheScreen();
+    // Each new percentage would otherwise have the screen reader read every stage row again.
+    expect(liveRegionAround(screen.getByText('Preparing 40%'))).toBeNull();
+    act(() => core.emit({ kind: 'tor', payload: { state: 'bootstrapping', progress: 60 } }));
+    expect(screen.getByText('Preparing 60%')).toBeOnTheScreen();
+    expect(stageRow('reserve')).toHaveAccessibleName('Connecting through the backup, in progress');
     act(() => core.emit({ kind: 'tor', payload: { state: 'ready', progress: 100 } }));
     expect(screen.queryByText(/Preparing/)).toBeNull();
   });

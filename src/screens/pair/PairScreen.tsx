@@ -70,8 +70,13 @@ const NO_ATTEMPT: Attempt = Object.freeze({ id: 0, startedAt: 0, cancelled: fals
 /** Where a code to read came from: the camera reports the code in view again and again. */
 type CodeSource = 'scan' | 'paste';
 
-function cameraShown(permission: CameraPermission, missing: boolean): CameraShown {
-  if (missing) return 'missing';
+/** What the device said when asked whether it has a camera at all. */
+type CameraPresence = 'asking' | 'present' | 'missing';
+
+function cameraShown(permission: CameraPermission, presence: CameraPresence): CameraShown {
+  if (presence === 'missing') return 'missing';
+  // Until the device answers, nothing is said: a phone without a camera would first be told to allow one.
+  if (presence === 'asking') return 'unknown';
   if (permission.granted) return 'preview';
   if (!permission.known) return 'unknown';
   return permission.blocked ? 'blocked' : 'off';
@@ -96,7 +101,6 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
   const [reading, setReading] = useState(false);
   // The clipboard refused the last read (a browser's permission, most often).
   const [pasteRefused, setPasteRefused] = useState(false);
-  const [cameraMissing, setCameraMissing] = useState(false);
   // The id of the running attempt, or null: pairing is set while it is not null.
   const [pairingId, setPairingId] = useState<number | null>(null);
   // Whole seconds are all the screen shows of the elapsed time, so a tick redraws at most once a second.
@@ -130,14 +134,18 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
 
   // Asked once: a device without a camera says so instead of offering one.
   const [askHasCamera] = useState(() => ports.hasCamera);
+  const [cameraPresence, setCameraPresence] = useState<CameraPresence>(askHasCamera ? 'asking' : 'present');
   useEffect(() => {
     if (!askHasCamera) return undefined;
     let current = true;
     askHasCamera().then(
       (present) => {
-        if (current && !present) setCameraMissing(true);
+        if (current) setCameraPresence((now) => (now === 'asking' ? (present ? 'present' : 'missing') : now));
       },
-      () => undefined,
+      // A check that fails says nothing either way: the permission decides, as without the check.
+      () => {
+        if (current) setCameraPresence((now) => (now === 'asking' ? 'present' : now));
+      },
     );
     return () => {
       current = false;
@@ -195,7 +203,8 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
   );
 
   const onScan = useCallback((data: string) => void submit(data, 'scan'), [submit]);
-  const onCameraUnavailable = useCallback(() => setCameraMissing(true), []);
+  // A preview that cannot start is a camera that is not there.
+  const onCameraUnavailable = useCallback(() => setCameraPresence('missing'), []);
 
   const pasteCode = async () => {
     // A quiet re-reading of the camera's code is not the person's: their paste waits for it, and
@@ -353,7 +362,7 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
 
   return (
     <ScanningView
-      camera={cameraShown(permission, cameraMissing)}
+      camera={cameraShown(permission, cameraPresence)}
       Camera={Camera}
       onScan={onScan}
       onCameraUnavailable={onCameraUnavailable}

@@ -95,12 +95,15 @@ export function ScanningView({
         </Text>
         <Text style={[pairStyles.body, { color: palette.secondaryLabel }]}>{t('mobile.pair.instruction')}</Text>
         {notice !== undefined && notice !== '' && <Announcement text={notice} color={palette.label} />}
-        {reading && (
-          <View aria-live="polite" style={styles.readingRow}>
-            <ActivityIndicator size="small" color={palette.accent} />
-            <Text style={[pairStyles.body, { color: palette.secondaryLabel }]}>{t('mobile.pair.stage.reading')}</Text>
-          </View>
-        )}
+        {/* Mounted while empty, out of the flow: a region drawn together with its text is not spoken. */}
+        <View aria-live="polite" style={reading ? styles.readingRow : styles.waiting}>
+          {reading && (
+            <>
+              <ActivityIndicator size="small" color={palette.accent} />
+              <Text style={[pairStyles.body, { color: palette.secondaryLabel }]}>{t('mobile.pair.stage.reading')}</Text>
+            </>
+          )}
+        </View>
         {camera === 'off' && <PrimaryButton label={t('mobile.pair.allowCamera')} onPress={onAllowCamera} />}
         {camera === 'blocked' && onOpenSettings && (
           <PrimaryButton label={t('mobile.pair.openSettings')} onPress={onOpenSettings} />
@@ -121,4 +124,5 @@ const styles = StyleSheet.create({
   reasonDetail: { fontSize: 15, lineHeight: 21, textAlign: 'center', maxWidth: 420 },
   panel: { borderRadius: 20, padding: 20, gap: 12 },
   readingRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  waiting: { position: 'absolute' },
 });

@@ -59,7 +59,7 @@ describe('the phone groups', () => {
   it.each([
     ['connection', 10],
     ['shared', 19],
-    ['mobile', 214],
+    ['mobile', 215],
   ] as const)('%s holds %i keys', (group, count) => {
     expect(Object.keys(catalogue.en[group])).toHaveLength(count);
   });
@@ -94,7 +94,7 @@ describe('the phone groups', () => {
       tor: 4,
       transport: 5,
       permission: 3,
-      report: 18,
+      report: 19,
       reserve: 1,
       settings: 44,
       shell: 2,

@@ -137,6 +137,7 @@ export const mobile = {
   'mobile.report.unreachable': 'unreachable',
   'mobile.report.screen': 'Screen',
   'mobile.report.failures': 'Failures by computer',
+  'mobile.report.notGiven': 'Not given',
   'mobile.report.copy': 'Copy',
   'mobile.report.share': 'Share',
   'mobile.report.copyLabel': 'Copy the diagnostic report',

@@ -5,7 +5,7 @@ export const connection: typeof en = {
   'connection.connecting': 'Conectando',
   'connection.disabled': 'Esperando conexión',
   'connection.disconnected': 'Sin conexión',
-  'connection.incompatible': 'Actualización requerida',
+  'connection.incompatible': 'Se requiere una actualización',
   'connection.removed': 'Teléfono desvinculado',
 
   'language.label': 'Idioma',

@@ -23,6 +23,6 @@ export const shared: typeof en = {
 
   'shared.count.items': '{count} elementos',
 
-  'shared.time.justNow': 'Justo ahora',
+  'shared.time.justNow': 'Hace un momento',
   'shared.time.updatedAt': 'Actualizado a las {time}',
 };

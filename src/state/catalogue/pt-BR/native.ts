@@ -32,7 +32,7 @@ export const native: typeof en = {
   'native.notification.taskDone.body': '“{name}” terminou em {duration}.',
   'native.notification.taskFailed.title': 'A tarefa falhou',
   'native.notification.taskFailed.body': '“{name}” terminou com o código de saída {code}.',
-  'native.notification.bell.title': 'Campainha em {name}',
+  'native.notification.bell.title': 'Alerta em {name}',
   'native.notification.bell.body': 'Um terminal está pedindo sua atenção.',
   'native.notification.updateReady.title': 'Atualização pronta',
   'native.notification.updateReady.body': 'O Movrek {version} será instalado na próxima vez que você reiniciar.',
@@ -149,7 +149,7 @@ export const native: typeof en = {
   'native.clipboard.largePaste': 'Colar {count} linhas no terminal?',
   'native.clipboard.pasteAnyway': 'Colar',
   'native.power.resumed': 'O computador saiu da suspensão. Reconectando os celulares…',
-  'native.power.onBattery': 'Usando a bateria: o caminho reserva está pausado para economizar energia.',
+  'native.power.onBattery': 'Usando a bateria: a rota de reserva está pausada para economizar energia.',
   'native.globalShortcut.toggle': 'Mostrar ou ocultar o Movrek',
   'native.globalShortcut.taken': 'O atalho {shortcut} é usado por outro app.',
 };
