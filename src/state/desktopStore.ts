@@ -45,8 +45,8 @@ export type PairResult = {
 // engine without a JIT. So each form is one anchored regular expression without captures (its
 // matching loop runs natively, where a char-by-char loop in script pays for every character), the
 // calendar is checked by hand only where the form leaves a doubt, and nothing builds arrays or
-// Date objects on the way. A whole store goes further: each field of all entries, joined by a line
-// break (which no form allows), is tested once against its form repeated exactly once per entry.
+// Date objects on the way. A whole store goes further: the fields of all entries, joined by a line
+// break (which no form allows), are tested in one match against the entry's forms, repeated.
 const DESKTOP_ID = /^d_[A-Za-z0-9_-]{22}$/;
 const LEGACY_DESKTOP_ID = /^d_[A-Za-z0-9_-]{16,32}$/;
 const DEVICE_ID = /^dev_[A-Za-z0-9_-]{22}$/;
