@@ -45,8 +45,8 @@ export type PairResult = {
 // engine without a JIT. So each form is one anchored regular expression without captures (its
 // matching loop runs natively, where a char-by-char loop in script pays for every character), the
 // calendar is checked by hand only where the form leaves a doubt, and nothing builds arrays or
-// Date objects on the way. A whole store goes further: each field of all entries, joined by a line
-// break (which no form allows), is tested once against its form repeated exactly once per entry.
+// Date objects on the way. A whole store goes further: the fields of all entries, joined by a line
+// break (which no form allows), are tested in one match against the entry's forms, repeated.
 const DESKTOP_ID = /^d_[A-Za-z0-9_-]{22}$/;
 const LEGACY_DESKTOP_ID = /^d_[A-Za-z0-9_-]{16,32}$/;
 const DEVICE_ID = /^dev_[A-Za-z0-9_-]{22}$/;
@@ -62,47 +62,42 @@ const PLAIN_NAME =
   /^[^\0-\x20\x7f\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff](?:[^\0-\x1f\x7f]*[^\0-\x20\x7f\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff])?$/;
 
 // The forms for a whole list: the same rules, the timestamp's with the calendar written out
-// (30-day months, February's 28 days and its 29th in leap years of the Gregorian calendar).
+// (30-day months, February's 28 days and its 29th in leap years of the Gregorian calendar). The
+// days 29 to 31 look back at their month and year, so the common days cost no more than the
+// ranges do.
 const ID_FORM = 'd_[A-Za-z0-9_-]{22}';
 const DEVICE_ID_FORM = 'dev_[A-Za-z0-9_-]{22}';
 const FINGERPRINT_FORM = '[0-9a-f]{16,64}';
 const LEAP_YEAR = '(?:\\d\\d(?:0[48]|[2468][048]|[13579][26])|(?:[02468][048]|[13579][26])00)';
 const CALENDAR_DATE =
-  '(?:\\d{4}-(?:(?:0[13578]|1[02])-(?:0[1-9]|[12]\\d|3[01])|(?:0[469]|11)-(?:0[1-9]|[12]\\d|30)|02-(?:0[1-9]|1\\d|2[0-8]))' +
-  `|${LEAP_YEAR}-02-29)`;
+  '\\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\\d|2[0-8]' +
+  `|29(?<=(?:-(?:0[13-9]|1[0-2])|${LEAP_YEAR}-02)-29)` +
+  '|30(?<=-(?:0[13-9]|1[0-2])-30)|31(?<=-(?:0[13578]|1[02])-31))';
 const TIMESTAMP_FORM = `${CALENDAR_DATE}T(?:[01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d(?:\\.\\d{1,9})?(?:Z|[+-](?:[01]\\d|2[0-3]):[0-5]\\d)`;
-// A plain clean name of at most 48 code units, as PLAIN_NAME and the length test together.
-const NAME_EDGE = '[^\\0-\\x20\\x7f\\xa0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
-const PLAIN_NAME_FORM = `${NAME_EDGE}(?:[^\\0-\\x1f\\x7f]{0,${MAX_DESKTOP_NAME - 2}}${NAME_EDGE})?`;
+// A plain clean name of at most 48 code units, as PLAIN_NAME and the length test together. Its
+// ends are judged by looking around one run of characters: written as an optional group around
+// a run (as PLAIN_NAME is), a list that fails late backtracks through every entry, which on
+// Hermes took 30 s for 200 entries before it gave up; this form fails in time linear in the list.
+const EDGE_SPACE = '[\\x20\\xa0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
+const PLAIN_NAME_FORM = `(?!${EDGE_SPACE})[^\\0-\\x1f\\x7f]{1,${MAX_DESKTOP_NAME}}(?<!${EDGE_SPACE})`;
 
-/** Tests whether texts, joined, are `count` times the form, with one match over them all. */
-type ListForm = (texts: string[], count: number) => boolean;
-
-function listForm(form: string): ListForm {
-  // One pattern per list length, kept: a phone's store keeps its length from one save to the next.
-  let made = -1;
-  let pattern = /$^/;
-  return (texts, count) => {
-    if (count !== made) {
-      made = count;
-      // Each entry's match is made atomic (a lookahead, then a back reference to what it took):
-      // a plain repeated group lets a list that fails late backtrack through every entry, which
-      // on Hermes took 30 s for 200 entries before it gave up.
-      pattern = new RegExp(`^(?:(?=(${form}\\n))\\1){${count - 1}}(?=(${form}))\\2$`);
-    }
-    try {
-      return pattern.test(texts.join('\n'));
-    } catch {
-      // Should the engine still give up ("Maximum regex stack depth reached"), the entries are
-      // judged one by one.
-      return false;
-    }
-  };
-}
-
-// An entry's six text fields in the order they are listed; a whole list is one match.
+// An entry's six text fields in the order they are listed. The fields of all entries, joined by a
+// line break (which no form allows), are one match: the breaks split them back exactly, so the
+// count of entries needs no test of its own.
 const ENTRY_FIELDS = 6;
-const allEntries = listForm([ID_FORM, PLAIN_NAME_FORM, FINGERPRINT_FORM, DEVICE_ID_FORM, TIMESTAMP_FORM, TIMESTAMP_FORM].join('\\n'));
+const ENTRY_FORM = [ID_FORM, PLAIN_NAME_FORM, FINGERPRINT_FORM, DEVICE_ID_FORM, TIMESTAMP_FORM, TIMESTAMP_FORM].join('\\n');
+const ALL_ENTRIES = new RegExp(`^(?:${ENTRY_FORM}\\n)*${ENTRY_FORM}$`);
+
+/** Whether the fields, in entry order, are each of their form; false also when the engine gives up. */
+function allEntries(fields: string[]): boolean {
+  try {
+    return ALL_ENTRIES.test(fields.join('\n'));
+  } catch {
+    // Should the engine still give up ("Maximum regex stack depth reached"), the entries are
+    // judged one by one.
+    return false;
+  }
+}
 
 const STORE_KEYS = ['version', 'desktops', 'lastDesktopId'] as const;
 const ENTRY_KEYS = ['id', 'name', 'fingerprint', 'deviceId', 'pairedAt', 'lastSeenAt', 'lastTransport'] as const;
@@ -147,6 +142,17 @@ function hasEntryKeys(value: Fields): boolean {
     hasExactKeys(value, ENTRY_KEYS)
   );
 }
+
+/**
+ * Whether an object that JSON.parse made may be judged by a for-in walk over its keys: the walk
+ * builds no array, unlike Object.keys, but it lists inherited keys too. Such an object inherits
+ * from the same prototype as `{}`, so one look per store settles it.
+ */
+function walksOwnKeysOnly(): boolean {
+  for (const _inherited in EMPTY) return false;
+  return true;
+}
+const EMPTY = {};
 
 export function isDesktopId(value: unknown): value is string {
   return typeof value === 'string' && DESKTOP_ID.test(value);
@@ -286,6 +292,15 @@ function validateEntry(value: unknown): DesktopEntry {
 }
 
 export function validateDesktopStore(value: unknown): DesktopStore {
+  return checkStore(value, false);
+}
+
+/**
+ * The store in `value`, checked. An entry of a store that JSON.parse just made (`parsed`) is
+ * handed on as it is when it lists its keys in this app's order: no one else holds it and its
+ * fields are plain values, so it holds exactly what was checked. Any other entry is copied.
+ */
+function checkStore(value: unknown, parsed: boolean): DesktopStore {
   if (!isRecord(value)) throw codeError('desktop_store_invalid');
   // The version is judged before the layout, so a newer file is reported as such.
   if (!hasOwn.call(value, 'version') || value.version !== STORE_VERSION) {
@@ -300,11 +315,12 @@ export function validateDesktopStore(value: unknown): DesktopStore {
   ) {
     throw codeError('desktop_store_invalid');
   }
-  const { entries, ids } = validateEntries(desktops);
+  const { entries, ids } = validateEntries(desktops, parsed);
   // Only once every entry passed, so a bad entry anywhere wins over a repeated id. The set is
   // built from the whole list at once: cheaper than adding the ids one call at a time.
-  if (new Set(ids).size !== ids.length) throw codeError('desktop_store_duplicate');
-  if (lastDesktopId !== null && !ids.includes(lastDesktopId)) throw codeError('desktop_store_invalid');
+  const known = new Set(ids);
+  if (known.size !== ids.length) throw codeError('desktop_store_duplicate');
+  if (lastDesktopId !== null && !known.has(lastDesktopId)) throw codeError('desktop_store_invalid');
   return { version: STORE_VERSION, desktops: entries, lastDesktopId };
 }
 
@@ -312,19 +328,38 @@ export function validateDesktopStore(value: unknown): DesktopStore {
  * Every entry of a stored list, as `validateEntry` judges each, with their ids: the key sets and
  * the kinds of value entry by entry, then the text fields of all entries in one match. A list
  * that fails it is judged again entry by entry, since a name that is not plain may still be clean.
- * The lists are filled by index: on an interpreter a store is cheaper than a call to push.
+ * The fields are pushed six to a call: on Hermes that costs a fifth of six stores by index.
  */
-function validateEntries(desktops: unknown[]): { entries: DesktopEntry[]; ids: string[] } {
+function validateEntries(desktops: unknown[], parsed: boolean): { entries: DesktopEntry[]; ids: string[] } {
   const count = desktops.length;
   if (count === 0) return { entries: [], ids: [] };
-  const entries: DesktopEntry[] = new Array(count);
-  const ids: string[] = new Array(count);
-  const fields: string[] = new Array(count * ENTRY_FIELDS);
-  for (let i = 0, at = 0; i < count; i += 1, at += ENTRY_FIELDS) {
+  // The parsed list itself while every entry in it is handed on as it is.
+  let entries: DesktopEntry[] | null = null;
+  const ids: string[] = [];
+  const fields: string[] = [];
+  const walkable = parsed && walksOwnKeysOnly();
+  const keys = ENTRY_KEYS;
+  for (let i = 0; i < count; i += 1) {
     // A hole in a sparse list reads as undefined and fails like any other bad entry.
-    const value = desktops[i];
-    if (!isRecord(value) || !hasEntryKeys(value)) throw codeError('desktop_store_invalid');
-    // Each field is read once, so the entry returned holds exactly the values that were checked.
+    const item = desktops[i];
+    if (typeof item !== 'object' || item === null) throw codeError('desktop_store_invalid');
+    const value = item as Fields;
+    // The keys in this app's order, walked in place (no array holds only these named keys);
+    // otherwise judged in full, and the entry copied so that its keys come in that order.
+    let written = walkable;
+    if (walkable) {
+      let key = 0;
+      for (const name in value) {
+        if (name !== keys[key]) {
+          written = false;
+          break;
+        }
+        key += 1;
+      }
+      if (key !== keys.length) written = false;
+    }
+    if (!written && (isArray(value) || !hasEntryKeys(value))) throw codeError('desktop_store_invalid');
+    // Each field is read once, so a copy holds exactly the values that were checked.
     const id = value.id;
     const name = value.name;
     const fingerprint = value.fingerprint;
@@ -339,21 +374,21 @@ function validateEntries(desktops: unknown[]): { entries: DesktopEntry[]; ids: s
       typeof deviceId !== 'string' ||
       typeof pairedAt !== 'string' ||
       typeof lastSeenAt !== 'string' ||
-      !isLastTransport(lastTransport)
+      (lastTransport !== 'direct' && lastTransport !== 'tor' && lastTransport !== '')
     ) {
       throw codeError('desktop_store_invalid');
     }
-    ids[i] = id;
-    fields[at] = id;
-    fields[at + 1] = name;
-    fields[at + 2] = fingerprint;
-    fields[at + 3] = deviceId;
-    fields[at + 4] = pairedAt;
-    fields[at + 5] = lastSeenAt;
-    entries[i] = { id, name, fingerprint, deviceId, pairedAt, lastSeenAt, lastTransport };
+    ids.push(id);
+    fields.push(id, name, fingerprint, deviceId, pairedAt, lastSeenAt);
+    if (!written) {
+      entries ??= desktops.slice(0, i) as DesktopEntry[];
+      entries.push({ id, name, fingerprint, deviceId, pairedAt, lastSeenAt, lastTransport });
+    } else if (entries !== null) {
+      entries.push(value as DesktopEntry);
+    }
   }
-  if (!allEntries(fields, count) && !fieldByField(fields, count)) throw codeError('desktop_store_invalid');
-  return { entries, ids };
+  if (!allEntries(fields) && !fieldByField(fields, count)) throw codeError('desktop_store_invalid');
+  return { entries: entries ?? (desktops as DesktopEntry[]), ids };
 }
 
 /** The fields judged entry by entry, for a list that failed as a whole; names with the full cleaning. */
@@ -380,7 +415,7 @@ export function parseDesktopStore(text: string): DesktopStore {
   } catch {
     throw codeError('desktop_store_corrupt');
   }
-  return validateDesktopStore(value);
+  return checkStore(value, true);
 }
 
 /** The file's text: two-space indentation, fields in the record's order, one final newline. */
