@@ -2,10 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { OfflineReason } from '../../core/screenState';
 import { palettes } from '../../state/theme';
-import { A, B } from '../../testing/fixtures';
+import { B } from '../../testing/fixtures';
 import { countDraws, inLocale, renderScreen } from '../testing/renderScreen';
 import { backgroundsIn, liveRegionAround, liveness } from '../testing/tree';
-import { Offline, type OfflineProps } from './OfflineScreen';
+import { offlineProps } from '../testing/offlineProps';
+import { Offline } from './OfflineScreen';
 
 inLocale('en');
 
@@ -27,20 +28,7 @@ function scriptedRetry() {
   };
 }
 
-function props(overrides: Partial<OfflineProps> = {}): OfflineProps {
-  return {
-    desktopId: A,
-    reason: 'no-path',
-    reserveProgress: null,
-    onRetry: jest.fn(async () => false),
-    onHome: jest.fn(),
-    onDesktops: jest.fn(),
-    onSettings: jest.fn(),
-    onPair: jest.fn(),
-    onPairAgain: jest.fn(),
-    ...overrides,
-  };
-}
+const props = offlineProps;
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 

@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react-native';
 
-import { A } from '../../testing/fixtures';
 import { inLocale, renderScreen } from '../testing/renderScreen';
 import { liveRegionAround, liveness } from '../testing/tree';
+import { offlineProps } from '../testing/offlineProps';
 import { Offline, type OfflineProps } from './OfflineScreen';
 
 inLocale('en');
@@ -10,17 +10,7 @@ inLocale('en');
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const props = (reason: OfflineProps['reason']): OfflineProps => ({
-  desktopId: A,
-  reason,
-  reserveProgress: null,
-  onRetry: jest.fn(async () => false),
-  onHome: jest.fn(),
-  onDesktops: jest.fn(),
-  onSettings: jest.fn(),
-  onPair: jest.fn(),
-  onPairAgain: jest.fn(),
-});
+const props = (reason: OfflineProps['reason']): OfflineProps => offlineProps({ reason });
 
 describe('Offline, spoken', () => {
   it('holds its status and title in one polite live region, which follows each new reason', () => {
