@@ -187,42 +187,63 @@ describe('translate over a crafted catalogue', () => {
     return engine as Engine;
   }
 
-  const engine = engineWith({
-    'pt-BR': {
-      'native.probe.braces': 'pt {0} { name } {first_name} {} { {{name}} {name}}{name2x}{x',
-      'native.probe.onlyPt': 'Só em português {name}',
-      'native.probe.emptyEn': 'Texto em português',
-    },
-    en: {
-      'native.probe.braces': 'en {0} { name } {first_name} {} { {{name}} {name}}{name2x}{x',
-      'native.probe.emptyEn': '',
-    },
-  });
-  const tr = (locale: string, key: string, values?: Record<string, string | number>) =>
-    engine.translate(locale, key as TextKey, values);
+  // Before the language is restored texts come from the groups, after it from the dictionaries.
+  describe.each([
+    ['read from the groups', false],
+    ['read from an assembled dictionary', true],
+  ])('%s', (_label, restored) => {
+    const engine = engineWith({
+      'pt-BR': {
+        'native.probe.braces': 'pt {0} { name } {first_name} {} { {{name}} {name}}{name2x}{x',
+        'native.probe.onlyPt': 'Só em português {name}',
+        'native.probe.emptyEn': 'Texto em português',
+      },
+      en: {
+        'native.probe.braces': 'en {0} { name } {first_name} {} { {{name}} {name}}{name2x}{x',
+        'native.probe.emptyEn': '',
+        // Also in the mobile group, which comes earlier: the later group wins.
+        'mobile.loading.detail': 'Opening, from the native group',
+      },
+    });
+    if (restored) engine.markLanguageRestored();
+    const tr = (locale: string, key: string, values?: Record<string, string | number>) =>
+      engine.translate(locale, key as TextKey, values);
 
-  it('leaves braces that do not form a placeholder as they are', () => {
-    expect(tr('en', 'native.probe.braces', { name: 'N', name2x: 'M', x: 'X', first_name: 'F' })).toBe(
-      'en {0} { name } {first_name} {} { {N} N}M{x',
-    );
-  });
+    it('leaves braces that do not form a placeholder as they are', () => {
+      expect(tr('en', 'native.probe.braces', { name: 'N', name2x: 'M', x: 'X', first_name: 'F' })).toBe(
+        'en {0} { name } {first_name} {} { {N} N}M{x',
+      );
+    });
 
-  it('fails on the first placeholder without a value, left to right', () => {
-    expect(() => tr('en', 'native.probe.braces', { name2x: 'M' })).toThrow(
-      new Error('Missing i18n value: native.probe.braces.name'),
-    );
-  });
+    it('fails on the first placeholder without a value, left to right', () => {
+      expect(() => tr('en', 'native.probe.braces', { name2x: 'M' })).toThrow(
+        new Error('Missing i18n value: native.probe.braces.name'),
+      );
+    });
 
-  it('takes the Portuguese entry when the locale has none', () => {
-    expect(tr('es', 'native.probe.braces', { name: 'N', name2x: 'M' })).toBe(
-      'pt {0} { name } {first_name} {} { {N} N}M{x',
-    );
-    expect(tr('en', 'native.probe.onlyPt', { name: 'N' })).toBe('Só em português N');
-  });
+    it('takes the Portuguese entry when the locale has none', () => {
+      expect(tr('es', 'native.probe.braces', { name: 'N', name2x: 'M' })).toBe(
+        'pt {0} { name } {first_name} {} { {N} N}M{x',
+      );
+      expect(tr('en', 'native.probe.onlyPt', { name: 'N' })).toBe('Só em português N');
+    });
 
-  it('uses an entry that exists even when its text is empty', () => {
-    expect(tr('en', 'native.probe.emptyEn')).toBe('');
-    expect(tr('es', 'native.probe.emptyEn')).toBe('Texto em português');
+    it('uses an entry that exists even when its text is empty', () => {
+      expect(tr('en', 'native.probe.emptyEn')).toBe('');
+      expect(tr('es', 'native.probe.emptyEn')).toBe('Texto em português');
+    });
+
+    it('takes the entry of the later group when two groups hold a key', () => {
+      expect(tr('en', 'mobile.loading.detail')).toBe('Opening, from the native group');
+      expect(tr('es', 'mobile.loading.detail')).toBe('Abriendo tus computadoras');
+    });
+
+    it('assembles only once restored, and then only the languages looked up', () => {
+      const fresh = engineWith({ 'pt-BR': { 'native.probe.onlyPt': 'Só em português' }, en: {} });
+      if (restored) fresh.markLanguageRestored();
+      expect(fresh.translate('es', 'native.probe.onlyPt' as TextKey)).toBe('Só em português');
+      expect(fresh.assembledLocales()).toEqual(restored ? ['es', 'pt-BR'] : []);
+    });
   });
 });
 

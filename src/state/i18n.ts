@@ -105,7 +105,43 @@ export function createDictionaries(assemble: (locale: Locale) => Dictionary = as
   return Object.freeze(table);
 }
 
-export const dictionaries: Readonly<Record<Locale, Dictionary>> = createDictionaries();
+const assembled: Locale[] = [];
+
+export const dictionaries: Readonly<Record<Locale, Dictionary>> = createDictionaries((locale) => {
+  assembled.push(locale);
+  return assembleDictionary(locale);
+});
+
+/** The languages whose dictionaries were assembled so far, in the order they were. */
+export function assembledLocales(): readonly Locale[] {
+  return assembled.slice();
+}
+
+// Until start-up has restored the language in force, the few texts shown (the loading screen's,
+// the phone's name) are read from the catalogue's groups as they stand, so that the first
+// dictionary assembled is that language's and not the device's when another one was chosen.
+let restored = false;
+
+/** Called once the stored language choice is known (or known to be absent). */
+export function markLanguageRestored(): void {
+  restored = true;
+}
+
+/** A key's text in one locale, as its dictionary holds it: the last group that has the key wins. */
+function groupText(locale: Locale, key: string): string | undefined {
+  const groups = catalogue[locale];
+  for (let i = CATALOGUE_GROUP_ORDER.length - 1; i >= 0; i -= 1) {
+    const group = groups[CATALOGUE_GROUP_ORDER[i] as CatalogueGroup];
+    if (hasOwn(group, key)) return group[key];
+  }
+  return undefined;
+}
+
+function lookup(locale: Locale, key: string): string | undefined {
+  if (!restored) return groupText(locale, key);
+  const dictionary = dictionaries[locale];
+  return hasOwn(dictionary, key) ? dictionary[key] : undefined;
+}
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -166,10 +202,7 @@ const NO_VALUES: TranslateValues = Object.freeze({});
 
 /** The text of a key in a locale, falling back to Portuguese, with its placeholders filled. */
 export function translate(locale: unknown, key: TextKey, values: TranslateValues = NO_VALUES): string {
-  const dictionary = dictionaries[normalizeLocale(locale)];
-  let text: string | undefined;
-  if (hasOwn(dictionary, key)) text = dictionary[key];
-  else if (hasOwn(dictionaries[DEFAULT_LOCALE], key)) text = dictionaries[DEFAULT_LOCALE][key];
+  const text = lookup(normalizeLocale(locale), key) ?? lookup(DEFAULT_LOCALE, key);
   if (text === undefined) throw new Error(`Missing i18n key: ${key}`);
   return fill(key, text, values);
 }

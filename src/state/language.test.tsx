@@ -206,6 +206,28 @@ describe('hydrateLocale', () => {
   });
 });
 
+describe('the dictionaries at start', () => {
+  // A module of its own for each case: which dictionaries exist depends on what ran before.
+  it.each([
+    ['a stored choice', memoryVault({ [LANGUAGE_STORAGE_KEY]: 'es' }), 'es', 'Abriendo tus computadoras'],
+    ['nothing stored', memoryVault(), 'en', 'Opening your computers'],
+    ['a vault that fails', { get: () => Promise.reject(new Error('locked')), set: jest.fn(), remove: jest.fn() }, 'en', 'Opening your computers'],
+  ])('assembles the language in force first with %s, the texts before it read without one', async (_label, vault, locale, text) => {
+    await jest.isolateModulesAsync(async () => {
+      const language = jest.requireActual<typeof import('./language')>('./language');
+      const { assembledLocales } = jest.requireActual<typeof import('./i18n')>('./i18n');
+      // The device's language, as the loading screen and the phone's name read it.
+      language.i18n.setLocale('en');
+      expect(language.t('mobile.loading.detail')).toBe('Opening your computers');
+      expect(language.t('mobile.device.androidName')).toBe('Android with Movrek');
+      expect(assembledLocales()).toEqual([]);
+      await language.hydrateLocale(vault);
+      expect(language.t('mobile.loading.detail')).toBe(text);
+      expect(assembledLocales()).toEqual([locale]);
+    });
+  });
+});
+
 describe('localizeSensitiveReason', () => {
   it('covers the six reasons, frozen', () => {
     expect(Object.keys(SENSITIVE_REASON_KEYS)).toHaveLength(6);

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
 
-import { createI18n, translate, type Locale, type TextKey, type TranslateValues } from './i18n';
+import { createI18n, markLanguageRestored, translate, type Locale, type TextKey, type TranslateValues } from './i18n';
 import type { SecureVault } from '../platform/ports';
 
 export const LANGUAGE_STORAGE_KEY = 'movrek.language';
@@ -43,14 +43,15 @@ export async function setLocale(locale: string, vault: SecureVault): Promise<Loc
 
 /** Restores the stored language choice at start; without one (or when it cannot be read) the device's stays. */
 export async function hydrateLocale(vault: SecureVault): Promise<Locale> {
-  let stored: string | null;
   try {
-    stored = await vault.get(LANGUAGE_STORAGE_KEY);
+    const stored = await vault.get(LANGUAGE_STORAGE_KEY);
+    if (typeof stored !== 'string' || stored === '') return i18n.getLocale();
+    return i18n.setLocale(stored);
   } catch {
     return i18n.getLocale();
+  } finally {
+    markLanguageRestored();
   }
-  if (typeof stored !== 'string' || stored === '') return i18n.getLocale();
-  return i18n.setLocale(stored);
 }
 
 /** Reasons the computer's page gives for a sensitive action: codes, and the Portuguese sentences of older pages. */
