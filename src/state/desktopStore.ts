@@ -95,7 +95,9 @@ const PLAIN_NAME_FORM = `${NAME_EDGE}[\\x20-\\x7e\\x80-\\uffff]{0,${MAX_DESKTOP_
 // count of entries needs no test of its own.
 const ENTRY_FIELDS = 6;
 const ENTRY_FORM = [ID_FORM, PLAIN_NAME_FORM, FINGERPRINT_FORM, DEVICE_ID_FORM, TIMESTAMP_FORM, TIMESTAMP_FORM].join('\\n');
-const ALL_ENTRIES = new RegExp(`^(?:${ENTRY_FORM}\\n)*${ENTRY_FORM}$`);
+// Inside a lookahead, so that the match is empty: Hermes' test() copies out what matched, which
+// for the whole list is a string as long as the list's fields.
+const ALL_ENTRIES = new RegExp(`^(?=(?:${ENTRY_FORM}\\n)*${ENTRY_FORM}$)`);
 
 /** Whether the fields, in entry order, are each of their form; false also when the engine gives up. */
 function allEntries(fields: string[]): boolean {
