@@ -22,9 +22,11 @@ async function storeCheck(): Promise<void> {
   const text = storeFile(storeOf(200));
   if (parseDesktopStore(text).desktops.length !== 200 || previousParseDesktopStore(text).desktops.length !== 200) throw new Error('store refused');
   const [now, before] = await compareMany([() => parseDesktopStore(text), () => previousParseDesktopStore(text)], () => JSON.parse(text), {
-    runs: 31,
-    warmup: 4,
-    batch: 120,
+    // Batches of 300 calls: a sample of the floor then spans about 40 ms, so the clock's 1 ms step
+    // moves a ratio by under 3%.
+    runs: 21,
+    warmup: 3,
+    batch: 300,
   });
   emit({ bench: 'hermes', item: `start-up parse + check of 200 computers (${(text.length / 1024).toFixed(1)} KiB), each form once over the list`, ...now, target: 3 });
   emit({ bench: 'hermes', item: 'start-up parse + check, previous: each field of each entry apart', ...before, info: true });
