@@ -29,9 +29,10 @@ describe('useSpokenChange', () => {
   it('says nothing again when only the announcer changes, and nothing without one', () => {
     const first = jest.fn();
     const second = jest.fn();
-    const { rerender } = renderHook(({ announce }) => useSpokenChange('Copied', announce), {
-      initialProps: { announce: first as ((text: string) => void) | undefined },
-    });
+    const { rerender } = renderHook(
+      ({ announce }: { announce: ((text: string) => void) | undefined }) => useSpokenChange('Copied', announce),
+      { initialProps: { announce: first as ((text: string) => void) | undefined } },
+    );
     rerender({ announce: second });
     rerender({ announce: undefined });
     expect(first).toHaveBeenCalledTimes(1);
