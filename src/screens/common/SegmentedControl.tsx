@@ -35,7 +35,7 @@ export function SegmentedControl<T extends string>({
       role={announceSelection ? CHOICES_ROLE : undefined}
       // Only a list with a role takes a name; on Android the section's head already says it.
       aria-label={announceSelection && CHOICES_ROLE !== undefined ? label : undefined}
-      style={[styles.row, { backgroundColor: palette.surface, borderColor: palette.separator }]}
+      style={[styles.row, { backgroundColor: palette.surface, borderColor: palette.tertiaryLabel }]}
     >
       {options.map((option) => {
         const isSelected = option.value === selected;

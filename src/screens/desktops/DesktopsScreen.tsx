@@ -136,7 +136,7 @@ function OptionsSheet({
             returnKeyType="done"
             selectionColor={palette.accent}
             cursorColor={palette.accent}
-            style={[styles.field, { backgroundColor: palette.background, color: palette.label, borderColor: palette.separator }]}
+            style={[styles.field, { backgroundColor: palette.background, color: palette.label, borderColor: palette.tertiaryLabel }]}
           />
           <View style={styles.sheetActions}>
             <TextButton label={t('mobile.desktops.rename')} onPress={onRename} />
