@@ -9,7 +9,7 @@ import { coreError, createFakeTunnelCore, deferred, type FakeTunnelCore } from '
 import { A, pairResult } from '../../testing/fixtures';
 import type { DeviceDescription, PairPayloadInfo } from '../../tunnel/core';
 import { inLocale, renderScreen } from '../testing/renderScreen';
-import { backgroundsIn, colourOf, liveRegionAround, liveness } from '../testing/tree';
+import { backgroundsIn, colourOf, liveRegionAround } from '../testing/tree';
 import { createFakeBackButton } from '../../testing/fakeBackButton';
 import { Pair, type PairPorts, type PairProps } from './PairScreen';
 
