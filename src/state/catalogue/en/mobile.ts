@@ -223,6 +223,7 @@ export const mobile = {
 
   'mobile.shell.reconnecting.title': 'Reconnecting',
   'mobile.shell.reconnecting.detail': 'The page stays here while the path to the computer comes back.',
+  'mobile.shell.restored': 'Connection restored',
 
   'mobile.tor.disabled': 'Off',
   'mobile.tor.starting': 'Starting',

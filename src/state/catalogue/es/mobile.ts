@@ -225,6 +225,7 @@ export const mobile: typeof en = {
 
   'mobile.shell.reconnecting.title': 'Reconectando',
   'mobile.shell.reconnecting.detail': 'La página sigue abierta mientras se restablece la conexión con la computadora.',
+  'mobile.shell.restored': 'Conexión restablecida',
 
   'mobile.tor.disabled': 'Desactivada',
   'mobile.tor.starting': 'Iniciando',

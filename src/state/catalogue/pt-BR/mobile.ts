@@ -225,6 +225,7 @@ export const mobile: typeof en = {
 
   'mobile.shell.reconnecting.title': 'Reconectando',
   'mobile.shell.reconnecting.detail': 'A página continua aberta enquanto a conexão com o computador é restabelecida.',
+  'mobile.shell.restored': 'Conexão restabelecida',
 
   'mobile.tor.disabled': 'Desligada',
   'mobile.tor.starting': 'Iniciando',
