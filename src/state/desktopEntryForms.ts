@@ -1,6 +1,7 @@
 /*
  * The fast check of a stored list: every text field of every entry judged in one match of a
- * regular expression, the same rules the store applies field by field. It runs at each start and
+ * regular expression (and the names longer than 48 code units in a second, in code points), the
+ * same rules the store applies field by field. It runs at each start and
  * each save, on an engine without a JIT, where one native match over the list costs a fraction
  * of a check per field in script. The store (desktopStore.ts) judges a list that fails it again
  * entry by entry.
@@ -27,22 +28,29 @@ const CALENDAR_DATE =
 // The fraction as an alternative, not an optional group: one step of backtracking fewer. Each
 // part has one way to match, so a list that fails late is not matched again entry by entry.
 const TIMESTAMP_FORM = `${CALENDAR_DATE}T(?:[01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d(?:\\.\\d{1,9}|)(?:Z|[+-](?:[01]\\d|2[0-3]):[0-5]\\d)`;
-// A plain clean name of at most 48 code units, as PLAIN_NAME and the length test together: a
-// first character that is neither a control character nor an edge space, then up to 47 that are
-// not control characters, the last of them (or the first, alone) again no edge space. The ASCII
-// characters sit in the first range of each class. Its end is judged by looking back at one
-// character: written as an optional group around a run (as PLAIN_NAME is), a list that fails
-// late backtracks through every entry, which on Hermes took 30 s for 200 entries before it gave
-// up; this form fails in time linear in the list.
+// A clean name as far as code units tell: a first character that is neither a control character
+// nor an edge space, then up to 95 that are not control characters, the last of them (or the
+// first, alone) again no edge space. 96 units is as long as 48 code points can be; a name longer
+// than 48 units is counted in code points apart (`LONG_NAMES`). The ASCII characters sit in the
+// first range of each class. Its end is judged by looking back at one character: written as an
+// optional group around a run, a list that fails late backtracks through every entry, which on
+// Hermes took 30 s for 200 entries before it gave up; this form fails in time linear in the list.
 const NAME_EDGE =
   '[\\x21-\\x7e\\x80-\\x9f\\xa1-\\u167f\\u1681-\\u1fff\\u200b-\\u2027\\u202a-\\u202e\\u2030-\\u205e\\u2060-\\u2fff\\u3001-\\ufefe\\uff00-\\uffff]';
-const PLAIN_NAME_FORM = `${NAME_EDGE}[\\x20-\\x7e\\x80-\\uffff]{0,${MAX_DESKTOP_NAME - 1}}(?<=${NAME_EDGE})`;
+const NAME_FORM = `${NAME_EDGE}[\\x20-\\x7e\\x80-\\uffff]{0,${2 * MAX_DESKTOP_NAME - 1}}(?<=${NAME_EDGE})`;
+
+// Names longer than 48 code units, joined by line breaks, each at most 48 code points. With the
+// u flag a class reads a code point (a pair of surrogates, or one unit, also a lone surrogate) as
+// one character: on Hermes that costs about four times a run over code units, and the
+// alternatives that count code points without the flag cost more still, so only the long names,
+// which need it, are matched this way.
+const LONG_NAMES = new RegExp(`^(?=(?:[^\\n]{1,${MAX_DESKTOP_NAME}}\\n)*[^\\n]{1,${MAX_DESKTOP_NAME}}$)`, 'u');
 
 // An entry's six text fields in the order they are listed. The fields of all entries, joined by a
 // line break (which no form allows), are one match: the breaks split them back exactly, so the
 // count of entries needs no test of its own.
 export const ENTRY_FIELDS = 6;
-const ENTRY_FORM = [ID_FORM, PLAIN_NAME_FORM, FINGERPRINT_FORM, DEVICE_ID_FORM, TIMESTAMP_FORM, TIMESTAMP_FORM].join('\\n');
+const ENTRY_FORM = [ID_FORM, NAME_FORM, FINGERPRINT_FORM, DEVICE_ID_FORM, TIMESTAMP_FORM, TIMESTAMP_FORM].join('\\n');
 // Inside a lookahead, so that the match is empty: Hermes' test() copies out what matched, which
 // for the whole list is a string as long as the list's fields.
 const ALL_ENTRIES = new RegExp(`^(?=(?:${ENTRY_FORM}\\n)*${ENTRY_FORM}$)`);
@@ -53,7 +61,13 @@ const ALL_ENTRIES = new RegExp(`^(?=(?:${ENTRY_FORM}\\n)*${ENTRY_FORM}$)`);
  */
 export function entriesMatchForms(fields: readonly string[]): boolean {
   try {
-    return ALL_ENTRIES.test(fields.join('\n'));
+    if (!ALL_ENTRIES.test(fields.join('\n'))) return false;
+    let long: string[] | null = null;
+    for (let at = 1; at < fields.length; at += ENTRY_FIELDS) {
+      const name = fields[at] as string;
+      if (name.length > MAX_DESKTOP_NAME) (long ??= []).push(name);
+    }
+    return long === null || LONG_NAMES.test(long.join('\n'));
   } catch {
     // Should the engine still give up ("Maximum regex stack depth reached"), the entries are
     // judged one by one.
