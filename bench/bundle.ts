@@ -109,7 +109,8 @@ async function exportAndroid(projectDir: string, outputDir: string): Promise<Bun
   return { bytecode: join(folder, bytecode), map: join(folder, map), size: statSync(join(folder, bytecode)).size };
 }
 
-function baselineProject(dir: string): void {
+/** A throw-away project in `dir` that builds the baseline entry with our config and packages. */
+export function baselineProject(dir: string): void {
   for (const name of CONFIG_FILES) {
     if (existsSync(join(PROJECT, name))) copyFileSync(join(PROJECT, name), join(dir, name));
   }

@@ -27,7 +27,7 @@ export function SecondaryButton({
       onPress={onPress}
       style={({ pressed }) => [
         pairStyles.secondary,
-        { backgroundColor: palette.chip, borderColor: palette.separator },
+        { backgroundColor: palette.chip, borderColor: palette.tertiaryLabel },
         (pressed || disabled) && pairStyles.dimmed,
       ]}
     >
