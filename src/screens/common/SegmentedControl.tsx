@@ -79,7 +79,8 @@ const styles = StyleSheet.create({
     flex: 1,
     flexBasis: 0,
     minWidth: 0,
-    minHeight: 38,
+    // A finger's target, drawn at full size: the parts sit edge to edge, so no hitSlop could add it.
+    minHeight: 48,
     borderRadius: 9,
     alignItems: 'center',
     justifyContent: 'center',
