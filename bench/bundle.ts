@@ -34,9 +34,13 @@ const NATIVE_PACKAGES: readonly { name: string; binding: string }[] = [
   { name: 'expo-camera', binding: 'Camera' },
   { name: 'expo-clipboard', binding: 'Clipboard' },
   { name: 'expo-local-authentication', binding: 'LocalAuthentication' },
+  { name: 'expo-keep-awake', binding: 'KeepAwake' },
+  { name: 'expo-screen-capture', binding: 'ScreenCapture' },
   { name: 'expo-constants', binding: 'Constants' },
   { name: 'expo-status-bar', binding: 'StatusBar' },
   { name: 'expo-system-ui', binding: 'SystemUi' },
+  { name: 'expo-keep-awake', binding: 'KeepAwake' },
+  { name: 'expo-screen-capture', binding: 'ScreenCapture' },
   { name: '@react-native-community/netinfo', binding: 'NetInfo' },
 ];
 
@@ -109,7 +113,8 @@ async function exportAndroid(projectDir: string, outputDir: string): Promise<Bun
   return { bytecode: join(folder, bytecode), map: join(folder, map), size: statSync(join(folder, bytecode)).size };
 }
 
-function baselineProject(dir: string): void {
+/** A throw-away project in `dir` that builds the baseline entry with our config and packages. */
+export function baselineProject(dir: string): void {
   for (const name of CONFIG_FILES) {
     if (existsSync(join(PROJECT, name))) copyFileSync(join(PROJECT, name), join(dir, name));
   }

@@ -5,7 +5,7 @@
  * Exit status: non-zero when a benchmark fails to run or a CHECK fails; a missed target is
  * printed as MISSED and only fails the run with --strict (timings are noisy on shared machines).
  *
- * Usage: npx tsx bench/run.ts [--only=bundle,app,download,hermes,redisplay,probes] [--strict] [--quick]
+ * Usage: npx tsx bench/run.ts [--only=bundle,app,download,hermes,coldstart,redisplay,probes] [--strict] [--quick]
  * The hermes step runs on the VM that bench/mode.ts finds (HERMES_VM first) and says it is skipped
  * without one.
  *
@@ -54,6 +54,11 @@ export const STEPS: Step[] = [
     name: 'hermes',
     what: "the download path, the store's check and the catalogue's set-up on Hermes (HERMES_VM)",
     command: ['npx', 'tsx', 'bench/hermes.ts'],
+  },
+  {
+    name: 'coldstart',
+    what: 'the Android bundle from its first line to its first screens on Hermes, against a blank app',
+    command: ['npx', 'tsx', 'bench/coldstart.ts'],
   },
   {
     name: 'redisplay',

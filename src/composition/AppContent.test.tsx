@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContent, type ScreenPorts } from './AppContent';
+import { SHARED_FILE_LIFETIME_MS, shareFolderName } from '../platform/shareFolders';
+import { memoryCacheFiles } from '../testing/memoryCacheFiles';
 import { countDraws, TEST_METRICS } from '../screens/testing/renderScreen';
 import { i18n, t } from '../state/language';
 import { createRootHarness, flush, type RootHarness } from '../testing/rootHarness';
@@ -51,6 +53,15 @@ describe('AppContent', () => {
     expect(h.core.listenerCount()).toBe(1);
     view.unmount();
     expect([h.core.listenerCount(), h.appState.listenerCount(), h.network.listenerCount()]).toEqual([0, 0, 0]);
+  });
+
+  it('clears the shared files past their time as it starts, and keeps the recent ones', async () => {
+    const cache = memoryCacheFiles();
+    const now = Date.now();
+    cache.files.set(`${shareFolderName('r', now - SHARED_FILE_LIFETIME_MS - 1)}/old.pdf`, new Uint8Array(1));
+    cache.files.set(`${shareFolderName('t', now - 60_000)}/report.txt`, new Uint8Array(1));
+    await mounted(twoComputers(), { shareCache: cache });
+    expect([...cache.files.keys()].map((path) => path.split('/')[1])).toEqual(['report.txt']);
   });
 
   it('reaches home, computers and settings through the screens, and back', async () => {
@@ -182,6 +193,43 @@ describe('AppContent', () => {
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
     expect(h.root.getSnapshot().keptDesktopId).toBe(id);
     expect(screen.getByRole('button', { name: 'Disconnect' })).toBeTruthy();
+  });
+
+  it('stores the screen switches from settings, shows them restored, and holds them only while the page shows', async () => {
+    const h = createRootHarness({
+      files: { 'desktops.json': storeFile(store([entry(A, 'Studio')])) },
+      vault: { [`movrek.device.${A}`]: deviceToken('a'), 'movrek.hideFromCapture': 'on' },
+    });
+    h.core.script('status', () => ({ state: 'idle' }));
+    h.core.queue('connect', { value: { transport: 'direct', path: 'lan' } });
+    h.core.queue('openDesktop', { value: { url: controlUrl(4100) } });
+    await mounted(h);
+    fireEvent.press(screen.getByRole('button', { name: /^Open settings/ }));
+    const keepOn = 'Keep the screen on while a computer is open';
+    const hide = 'Hide the page from screenshots and recent apps';
+    expect(screen.getByRole('switch', { name: hide, checked: true })).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('switch', { name: keepOn, checked: false }));
+      await flush();
+    });
+    expect(screen.getByRole('switch', { name: keepOn, checked: true })).toBeTruthy();
+    expect(h.vault.items.get('movrek.keepScreenOn')).toBe('on');
+    // Settings shows no page: nothing is held yet.
+    expect([h.holds.awake(), h.holds.secure()]).toEqual([false, false]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: /^Continue on Studio, / }));
+      await flush();
+    });
+    expect(screen.getByTestId('webview')).toBeTruthy();
+    expect([h.holds.awake(), h.holds.secure()]).toEqual([true, true]);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+      await flush();
+    });
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+    expect([h.holds.awake(), h.holds.secure()]).toEqual([false, false]);
   });
 
   it('offers the way back from pairing only when computers are stored', async () => {

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { useI18n } from '../../state/language';
 import type { Palette } from '../../state/theme';
+import { NOTICE_ROLE } from '../common/roles';
 
 export type Translate = ReturnType<typeof useI18n>['t'];
 
@@ -36,10 +37,13 @@ export function SecondaryButton({
   );
 }
 
-/** A text the person must hear at once: an error or a notice. */
+/**
+ * A text the person must hear at once: an error or a notice. The screen says it through
+ * `useSpokenChange`; it sits in no live region, which would say it a second time.
+ */
 export function Announcement({ text, color }: { text: string; color: string }) {
   return (
-    <Text accessibilityRole="alert" accessibilityLiveRegion="assertive" style={[pairStyles.announcement, { color }]}>
+    <Text role={NOTICE_ROLE} style={[pairStyles.announcement, { color }]}>
       {text}
     </Text>
   );

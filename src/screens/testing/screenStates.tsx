@@ -164,7 +164,7 @@ const STATUS: TunnelStatus = {
   desktops: 2,
 };
 
-function showSettings(themeMode: ThemeMode, tunnelStatus: TunnelStatus | null) {
+function showSettings(themeMode: ThemeMode, tunnelStatus: TunnelStatus | null, keepScreenOn = false) {
   appendDiagnostic({ level: 'info', message: 'app: opened d_aaaaaa…', at: Date.UTC(2027, 0, 2, 3, 4, 5) });
   renderScreen(
     <Settings
@@ -179,6 +179,9 @@ function showSettings(themeMode: ThemeMode, tunnelStatus: TunnelStatus | null) {
       onBiometricPolicy={() => undefined}
       onLogLevel={() => undefined}
       onThemeMode={() => undefined}
+      keepScreenOn={keepScreenOn}
+      onKeepScreenOn={() => undefined}
+      onHideFromCapture={() => undefined}
       onRefreshStatus={() => undefined}
       report={report()}
     />,
@@ -289,6 +292,8 @@ export const SCREEN_STATES: readonly ScreenStateCase[] = [
   },
   // Settings.
   { name: 'settings', show: async (mode) => showSettings(mode, null) },
+  // One switch on and one off, so both looks of a switch are judged.
+  { name: 'settings: screen kept on', show: async (mode) => showSettings(mode, null, true) },
   {
     name: 'settings: details open',
     show: async (mode) => {
