@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Route } from 'playwright-core';
 
 import type { Locale, TextKey, TranslateValues } from '../../src/state/i18n';
-import { button, groupedFingerprint, heading, STUDIO_FRAME, textIn } from '../support/app';
+import { button, heading, pasteCurrentCode, STUDIO_FRAME, textIn } from '../support/app';
 import { check, fail, redact, sleep, visible, type Journey, type JourneyContext } from '../support/harness';
 
 /** The WCAG 2.x A and AA rules of axe-core. */
@@ -91,7 +91,6 @@ function accessibility(locale: Locale): Journey {
     async run(ctx) {
       const { page, computer } = ctx;
       const t = textIn(locale);
-      const name = computer.desktop.name;
       const record: Audit = { states: 0, found: [] };
       await page.setViewportSize({ width: 360, height: 800 });
 
@@ -101,11 +100,7 @@ function accessibility(locale: Locale): Journey {
       await audit(ctx, record, 'pair screen');
 
       ctx.step('pairing with a code: the confirmation');
-      const state = await ctx.adminState();
-      await page.evaluate((code) => navigator.clipboard.writeText(code), state.pairing.code);
-      await button(page, t('mobile.pair.pasteCode')).click();
-      await visible(heading(page, t('mobile.pair.confirmTitle', { name })), 'the confirmation');
-      await visible(page.getByText(groupedFingerprint(state.desktop.fingerprint), { exact: true }), "the stand-in's fingerprint");
+      await pasteCurrentCode(ctx, t);
       await audit(ctx, record, 'confirmation');
 
       ctx.step('pairing: the progress');
