@@ -4,6 +4,8 @@ import { palettes, ThemeModeContext, useColorSchemeResolved } from '../state/the
 import { findDesktop, type DesktopEntry } from '../state/desktopStore';
 import { reservePercent, type TunnelStatus } from '../tunnel/events';
 import { SystemStatusBar } from '../platform/statusBar';
+import { cacheFiles, type CacheFiles } from '../platform/cacheFiles';
+import { clearStaleShares } from '../platform/shareFolders';
 import { LoadingScreen } from '../screens/LoadingScreen';
 import { Home } from '../screens/home/HomeScreen';
 import { Desktops } from '../screens/desktops/DesktopsScreen';
@@ -82,6 +84,8 @@ export type ScreenPorts = {
   shell?: Partial<ShellPorts>;
   report?: Partial<ReportPorts>;
   system?: Partial<SystemPorts>;
+  /** The cache folder of shared files, cleared of the ones past their time at every start. */
+  shareCache?: CacheFiles;
 };
 
 /** The status the settings screen shows: the held backup progress stands in for the status's own. */
@@ -221,10 +225,13 @@ export function AppContent({
 }: { root?: AppRoot; ports?: RootPorts; screenPorts?: ScreenPorts } = {}) {
   const [root] = useState(() => given ?? createAppRoot(ports ?? defaultRootPorts()));
   const [actions] = useState(() => screenActions(root, screenPorts ?? {}));
+  const [shareCache] = useState(() => screenPorts?.shareCache ?? cacheFiles);
   useEffect(() => {
+    // What an app closed or killed while a share was up left behind.
+    void clearStaleShares(shareCache, Date.now());
     root.start();
     return () => root.dispose();
-  }, [root]);
+  }, [root, shareCache]);
   const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot, root.getSnapshot);
   return (
     <ThemeModeContext.Provider value={snapshot.themeMode}>
