@@ -57,13 +57,13 @@ describe('AppContent', () => {
     const h = twoComputers();
     await mounted(h);
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: /^Show computers, / }));
+    fireEvent.press(screen.getByRole('button', { name: /^Computers, / }));
     expect(screen.getByRole('header', { name: 'Computers' })).toBeTruthy();
     expect(screen.getByText('Laptop')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByText(t('mobile.settings.appVersion', { version: '1.2.3' }))).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
   });
 
@@ -72,13 +72,13 @@ describe('AppContent', () => {
     h.core.queue('connect', { error: coreError('no_path') });
     await mounted(h);
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: /^Continue on Studio, / }));
+      fireEvent.press(screen.getByRole('button', { name: /^Continue, Studio, / }));
       await flush();
     });
     expect(screen.getByText('Try now')).toBeTruthy();
     const lockSignal = h.root.getSnapshot().lockSignal;
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Home' }));
       await flush();
     });
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
@@ -86,9 +86,9 @@ describe('AppContent', () => {
   });
 
   it.each([
-    ['no-path', 'Show computers', 'Computers', 1],
-    ['no-path', 'Open settings', 'Settings', 1],
-    ['no-path', 'Open pairing', 'Pair phone', 1],
+    ['no-path', 'Computers', 'Computers', 1],
+    ['no-path', 'Settings', 'Settings', 1],
+    ['no-path', 'Pair', 'Pair phone', 1],
     ['removed', 'Pair again', 'Pair phone', 0],
   ] as const)('on the offline %p screen, %p leads to %p and raises the lock %p time(s)', async (reason, button, header, locks) => {
     const h = twoComputers();
@@ -176,7 +176,7 @@ describe('AppContent', () => {
     expect(screen.getByText('Studio')).toBeTruthy();
 
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Home' }));
       await flush();
     });
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
@@ -201,10 +201,10 @@ describe('AppContent', () => {
     expect(announce.mock.calls).toEqual([['Home']]);
     expect(back.press()).toBe(false);
 
-    fireEvent.press(screen.getByRole('button', { name: /^Show computers, / }));
+    fireEvent.press(screen.getByRole('button', { name: /^Computers, / }));
     expect(back.press()).toBe(true);
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: /^Open settings, / }));
+    fireEvent.press(screen.getByRole('button', { name: /^Settings, / }));
     expect(back.press()).toBe(true);
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
     expect(announce.mock.calls.slice(1)).toEqual([['Computers'], ['Home'], ['Settings'], ['Home']]);

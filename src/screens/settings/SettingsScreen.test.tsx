@@ -48,7 +48,7 @@ describe('Settings', () => {
     const given = props();
     renderScreen(<Settings {...given} />);
     expect(screen.getByRole('header', { name: 'Settings' })).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     expect(given.onBack).toHaveBeenCalledTimes(1);
     expect(screen.getByText('App 1.4.0')).toBeOnTheScreen();
     expect(screen.getByText('Open source licenses are available in the Movrek repository')).toBeOnTheScreen();

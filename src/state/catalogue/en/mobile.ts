@@ -73,6 +73,7 @@ export const mobile = {
 
   'mobile.offline.status': 'Offline',
   'mobile.offline.statusConnecting': 'Connecting',
+  'mobile.offline.statusReconnecting': 'Reconnecting',
   'mobile.offline.reconnecting.title': 'Connecting',
   'mobile.offline.reconnecting.detail': 'Finding the best path to the computer.',
   'mobile.offline.reservePreparing.title': 'Preparing the backup connection',
@@ -85,6 +86,7 @@ export const mobile = {
   'mobile.offline.tunnel.detail': 'Check the internet on this phone and try again.',
   'mobile.offline.removed.title': 'This phone was removed',
   'mobile.offline.removed.detail': 'Pair again to access this computer.',
+  'mobile.offline.nextAttempt': 'Next attempt in {seconds} s',
   'mobile.offline.retry': 'Try now',
   'mobile.offline.pairAgain': 'Pair again',
   'mobile.offline.details': 'Details',
