@@ -13,8 +13,8 @@
  *
  * Run alone: npx tsx bench/bundle.ts
  */
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -36,11 +36,27 @@ const NATIVE_PACKAGES: readonly { name: string; binding: string }[] = [
   { name: 'expo-local-authentication', binding: 'LocalAuthentication' },
   { name: 'expo-constants', binding: 'Constants' },
   { name: 'expo-status-bar', binding: 'StatusBar' },
+  { name: 'expo-system-ui', binding: 'SystemUi' },
   { name: '@react-native-community/netinfo', binding: 'NetInfo' },
 ];
 
+/** Dependencies that are the framework itself or serve only the web build: every bundle has them. */
+const FRAMEWORK_PACKAGES = new Set(['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime']);
+
+/**
+ * The dependencies of package.json that the baseline lacks. A package added to the app but not
+ * to the list above would count as our own code and, when app.json names it as a plugin, stop the
+ * baseline's export; the run fails and says which.
+ */
+export function unlistedPackages(dependencies: readonly string[]): string[] {
+  const listed = new Set(NATIVE_PACKAGES.map((p) => p.name));
+  return dependencies.filter((name) => !listed.has(name) && !FRAMEWORK_PACKAGES.has(name));
+}
+
 /** The files a project needs for `expo export` to build it as it builds ours. */
 const CONFIG_FILES = ['package.json', 'app.json', 'babel.config.js', 'tsconfig.json', 'metro.config.js'];
+/** Folders that app.json refers to (its config plugins), copied whole. */
+const CONFIG_FOLDERS = ['plugins'];
 
 /** Every package is referenced, so no bundler option that drops unused imports can shrink the baseline. */
 export function baselineEntry(): string {
@@ -64,19 +80,26 @@ export function baselineEntry(): string {
 
 type Bundle = { bytecode: string; map: string; size: number };
 
-function exportAndroid(projectDir: string, outputDir: string): Bundle {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'android', '--output-dir', outputDir, '--source-maps'],
-    {
-      cwd: projectDir,
+/** The command's exit status and output; both exports run at once (sizes do not depend on timing). */
+function run(command: string, args: string[], cwd: string): Promise<{ status: number | null; output: string }> {
+  return new Promise((done) => {
+    const child = spawn(command, args, {
+      cwd,
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.on('error', (error) => done({ status: null, output: String(error) }));
+    child.on('close', (status) => done({ status, output: Buffer.concat(chunks).toString('utf8') }));
+  });
+}
+
+async function exportAndroid(projectDir: string, outputDir: string): Promise<Bundle> {
+  const result = await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outputDir, '--source-maps'], projectDir);
   if (result.status !== 0) {
-    throw new Error(`expo export failed in ${projectDir}:\n${result.stdout}\n${result.stderr}`);
+    throw new Error(`expo export failed in ${projectDir}:\n${result.output}`);
   }
   const folder = join(outputDir, '_expo', 'static', 'js', 'android');
   const names = readdirSync(folder);
@@ -86,9 +109,13 @@ function exportAndroid(projectDir: string, outputDir: string): Bundle {
   return { bytecode: join(folder, bytecode), map: join(folder, map), size: statSync(join(folder, bytecode)).size };
 }
 
-function baselineProject(dir: string): void {
+/** A throw-away project in `dir` that builds the baseline entry with our config and packages. */
+export function baselineProject(dir: string): void {
   for (const name of CONFIG_FILES) {
     if (existsSync(join(PROJECT, name))) copyFileSync(join(PROJECT, name), join(dir, name));
+  }
+  for (const name of CONFIG_FOLDERS) {
+    if (existsSync(join(PROJECT, name))) cpSync(join(PROJECT, name), join(dir, name), { recursive: true });
   }
   symlinkSync(join(PROJECT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { main?: string };
@@ -206,7 +233,12 @@ function extraPackages(ours: SourceMap, baseline: SourceMap, baselineRoot: strin
     .filter((s) => folderOf(s) === 'node_modules' && !known.has(s));
 }
 
-export function runBundleBench(): boolean {
+export async function runBundleBench(): Promise<boolean> {
+  const manifest = JSON.parse(readFileSync(join(PROJECT, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  const unlisted = unlistedPackages(Object.keys(manifest.dependencies ?? {}));
+  if (unlisted.length > 0) {
+    throw new Error(`the baseline does not import ${unlisted.join(', ')}: add them to NATIVE_PACKAGES in bench/bundle.ts`);
+  }
   const work = mkdtempSync(join(tmpdir(), 'movrek-bundle-'));
   try {
     const baseDir = join(work, 'baseline');
@@ -214,8 +246,7 @@ export function runBundleBench(): boolean {
     baselineProject(baseDir);
 
     writeLine('bundle bench: expo export --platform android (Hermes), ours and a baseline of the same native packages');
-    const ours = exportAndroid(PROJECT, join(work, 'ours-out'));
-    const baseline = exportAndroid(baseDir, join(work, 'baseline-out'));
+    const [ours, baseline] = await Promise.all([exportAndroid(PROJECT, join(work, 'ours-out')), exportAndroid(baseDir, join(work, 'baseline-out'))]);
 
     const ratio = ours.size / baseline.size;
     report({
@@ -245,10 +276,8 @@ export function runBundleBench(): boolean {
 }
 
 if (require.main === module) {
-  try {
-    runBundleBench();
-  } catch (error) {
+  runBundleBench().catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
-  }
+  });
 }

@@ -6,8 +6,8 @@
  * JSON.parse + Node's native base64 decoder. Prints the time ratio, the extra memory of each, and
  * how fast an oversized payload is refused.
  *
- * Targets: at most 1.5x the floor in time, at most 2.2x the message's size in extra memory, and an
- * oversized payload refused in under a millisecond.
+ * Every row is info: the phone runs Hermes, whose rows (bench/hermes.ts) carry the targets. The
+ * figures here show what V8 makes of the same code, with the cache port decoding for real.
  */
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -17,15 +17,13 @@ import { runInNewContext } from 'node:vm';
 import type * as BridgeModule from '../src/shell/bridge';
 import type * as DownloadsModule from '../src/shell/downloads';
 import { decodeStrictBase64 } from '../src/testing/strictBase64';
+import { ms, report, times } from './measure';
+import { sized } from './mode';
 
 const MESSAGE_UNITS = 11_200_000;
 const FILE_BYTES = 8_388_608;
-const TIME_RUNS = 31;
-const REFUSAL_RUNS = 200;
-const TARGET_TIME_RATIO = 1.5;
-// As on Hermes: JSON.parse's copy of the payload, and the pieces' short-lived check strings.
-const TARGET_MEMORY_RATIO = 2.2;
-const TARGET_REFUSAL_MS = 1;
+const TIME_RUNS = sized(31, 3);
+const REFUSAL_RUNS = sized(200, 20);
 
 /**
  * The app's modules reach device packages only to build their default ports, which this script
@@ -169,28 +167,26 @@ async function main(): Promise<void> {
     limitMs.push(performance.now() - start);
   }
 
-  const ratio = median(oursMs) / median(floorMs);
-  const memoryRatio = oursMemory / (MESSAGE_UNITS * 2);
-  const memoryRatioOneByte = oursMemory / MESSAGE_UNITS;
   // Judged on the 95th percentile: a lone pause of a busy machine is not the refusal's cost.
   const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] as number;
-  const refusal95 = Math.max(p95(boundMs), p95(limitMs));
-  const slowestRefusal = Math.max(...boundMs, ...limitMs);
-  const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
-
+  const info = { bench: 'download', target: '', verdict: 'info' } as const;
   console.log(`download bench: message ${MESSAGE_UNITS.toLocaleString('en')} units, file ${mib(FILE_BYTES)}, node ${process.version}`);
-  console.log(`  time    ours ${median(oursMs).toFixed(1)} ms   floor ${median(floorMs).toFixed(1)} ms   ratio ${ratio.toFixed(2)}x (target <= ${TARGET_TIME_RATIO}x) ${verdict(ratio <= TARGET_TIME_RATIO)}`);
-  console.log(`  (previous path, strict decoder in script: ${median(previousMs).toFixed(1)} ms, ${(median(previousMs) / median(floorMs)).toFixed(2)}x the floor)`);
-  console.log(
-    `  memory  ours +${mib(oursMemory)}   floor +${mib(floorMemory)}   ` +
-      `ours / message: ${memoryRatio.toFixed(2)}x of its UTF-16 size, ${memoryRatioOneByte.toFixed(2)}x of its units ` +
-      `(target <= ${TARGET_MEMORY_RATIO}x) ${verdict(memoryRatioOneByte <= TARGET_MEMORY_RATIO)}`,
-  );
-  console.log(
-    `  refusal text past the bound ${median(boundMs).toFixed(4)} ms, payload past the limit ${median(limitMs).toFixed(4)} ms ` +
-      `(medians; 95th percentile ${refusal95.toFixed(4)} ms, slowest ${slowestRefusal.toFixed(4)} ms; ` +
-      `target < ${TARGET_REFUSAL_MS} ms) ${verdict(refusal95 < TARGET_REFUSAL_MS)}`,
-  );
+  report({ ...info, item: 'V8: time, pieces checked with atob, decoded by the port', figure: ms(median(oursMs)), floor: ms(median(floorMs)), ratio: times(median(oursMs) / median(floorMs)) });
+  report({ ...info, item: 'V8: time, previous: strict decoder in script', figure: ms(median(previousMs)), floor: ms(median(floorMs)), ratio: times(median(previousMs) / median(floorMs)) });
+  report({
+    ...info,
+    item: 'V8: memory in use after the call, no collection (of the message, 1 byte per unit)',
+    figure: `+${mib(oursMemory)}`,
+    floor: `+${mib(floorMemory)}`,
+    ratio: `${(oursMemory / MESSAGE_UNITS).toFixed(2)}x (floor ${(floorMemory / MESSAGE_UNITS).toFixed(2)}x)`,
+  });
+  report({
+    ...info,
+    item: 'V8: refusal, text past the bound / payload past the limit (95th percentile)',
+    figure: `${ms(p95(boundMs))} / ${ms(p95(limitMs))}`,
+    floor: '-',
+    ratio: '-',
+  });
 }
 
 main().catch((error: unknown) => {

@@ -9,7 +9,7 @@
  * what a phone must have free, and Hermes' own counters report the heap at one moment, not its
  * highest point.
  *
- * Run alone: HERMES_VM=/path/to/hermes npx tsx bench/hermes.ts
+ * Run alone: npx tsx bench/hermes.ts (the VM as bench/mode.ts finds it: HERMES_VM first)
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -20,12 +20,13 @@ import { build, type Plugin } from 'esbuild';
 
 import type { HermesRow } from './hermes/clock';
 import { ms, report, times, writeLine, type ResultRow } from './measure';
+import { hermesVm, isQuick, sized } from './mode';
 
 const PROJECT = resolve(__dirname, '..');
 const HERMESC = join(PROJECT, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
 const MESSAGE_UNITS = 11_200_000;
 const MEMORY_TARGET = 2.2;
-const MEMORY_RUNS = 3;
+const MEMORY_RUNS = sized(3, 1);
 
 /**
  * Device and toolkit packages: their modules only build default ports and views, which no bench
@@ -57,7 +58,7 @@ export async function compileScript(work: string, entry: string, label: string, 
     platform: 'neutral',
     target: 'es2019',
     outfile: script,
-    define: { ...define, 'process.env.NODE_ENV': '"production"' },
+    define: { QUICK: String(isQuick()), ...define, 'process.env.NODE_ENV': '"production"' },
     plugins: [stubDevicePackages],
     logLevel: 'error',
   });
@@ -99,7 +100,7 @@ function toResult(row: HermesRow): ResultRow {
   const ratio = row.ratio as number;
   return {
     bench: row.bench,
-    item: row.item,
+    item: row.batch === undefined ? row.item : `${row.item} [${row.batch} a sample]`,
     figure: ms(row.figureMs as number),
     floor: ms(row.floorMs as number),
     ratio: times(ratio),
@@ -119,12 +120,11 @@ function rowsOf(output: string, entry: string): HermesRow[] {
 }
 
 export async function runHermesBench(): Promise<boolean> {
-  const vm = process.env.HERMES_VM;
-  if (!vm) {
-    writeLine('hermes bench: HERMES_VM is not set, so the Hermes rows are skipped (see bench/README.md)');
+  const vm = hermesVm();
+  if (vm === null) {
+    writeLine('hermes bench: skipped, no Hermes VM found (set HERMES_VM; see bench/README.md)');
     return true;
   }
-  if (!existsSync(vm)) throw new Error(`HERMES_VM names no file: ${vm}`);
   if (!existsSync(HERMESC)) throw new Error(`no hermesc at ${HERMESC}`);
   const work = mkdtempSync(join(tmpdir(), 'movrek-hermes-'));
   let failed = false;

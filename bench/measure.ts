@@ -6,6 +6,8 @@
 import { appendFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
+import { isQuick } from './mode';
+
 /** Where bench/run.ts collects rows (read as process.env.MOVREK_BENCH_RESULTS); unset when a benchmark runs alone. */
 export const RESULTS_ENV = 'MOVREK_BENCH_RESULTS';
 
@@ -103,8 +105,13 @@ export const times = (ratio: number): string => `${ratio.toFixed(2)}x`;
 
 export const withinTarget = (ratio: number, target: number): Verdict => (ratio <= target ? 'ok' : 'MISSED');
 
-/** Prints a result line and, under bench/run.ts, hands the row to the summary table. */
-export function report(row: ResultRow, print: (line: string) => void = writeLine): void {
+/**
+ * Prints a result line and, under bench/run.ts, hands the row to the summary table. In the quick
+ * lane a target is shown but not judged: its few samples tell that the step works, not how fast.
+ * A CHECK is judged in every lane.
+ */
+export function report(judged: ResultRow, print: (line: string) => void = writeLine): void {
+  const row: ResultRow = isQuick() && !judged.item.startsWith('CHECK') && (judged.verdict === 'ok' || judged.verdict === 'MISSED') ? { ...judged, verdict: 'info' } : judged;
   print(
     `  ${row.item}: ${row.figure}   floor ${row.floor}   ratio ${row.ratio}` +
       `${row.target ? `   (target ${row.target})` : ''}   ${row.verdict}`,

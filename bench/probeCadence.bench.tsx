@@ -26,6 +26,7 @@ import { TEST_METRICS } from '../src/screens/testing/renderScreen';
 import { i18n } from '../src/state/language';
 import { A, controlUrl, deviceToken, entry, store, storeFile } from '../src/testing/fixtures';
 import { createRootHarness, flush } from '../src/testing/rootHarness';
+import { continueCardName } from './homeCard';
 import { report, writeLine } from './measure';
 
 const SIMULATED_MS = 10 * 60_000;
@@ -101,7 +102,7 @@ async function tenMinutesOfPage(answerMs: (index: number) => number) {
     await flush();
   });
   await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name: 'Continue on Studio' }));
+    fireEvent.press(screen.getByRole('button', { name: continueCardName('Studio') }));
     await flush();
   });
   const snapshot = h.root.getSnapshot();

@@ -36,6 +36,7 @@ import * as theme from '../src/state/theme';
 import { A, controlUrl, deviceToken, entry, store, storeFile } from '../src/testing/fixtures';
 import { createRootHarness, flush, type RootHarness } from '../src/testing/rootHarness';
 import type { TunnelStatus } from '../src/tunnel/events';
+import { continueCardName } from './homeCard';
 import { report, writeLine, type Verdict } from './measure';
 
 type ScreenName = 'home' | 'shell';
@@ -145,7 +146,7 @@ const MINUTE: Step[] = [
     segment: 'change',
     event: 'open from the continue card',
     short: 'open',
-    run: () => fireEvent.press(screen.getByRole('button', { name: 'Continue on Studio' })),
+    run: () => fireEvent.press(screen.getByRole('button', { name: continueCardName('Studio') })),
   },
   { at: 17_000, segment: 'shell', event: 'unchanged path event', run: samePath },
   { at: 20_000, segment: 'shell', event: 'equal status refresh', run: statusChanged },
@@ -323,7 +324,7 @@ describe('redisplay bench', () => {
       await mount(visit, witness);
       const steps: Step[] = [];
       for (let i = 0; i < REFRESHES; i += 1) steps.push({ at: 1_000 + i * 1_000, segment: 'home', event: 'new status record', run: unshownChange });
-      steps.push({ at: 5_000, segment: 'change', event: 'open', run: () => fireEvent.press(screen.getByRole('button', { name: 'Continue on Studio' })) });
+      steps.push({ at: 5_000, segment: 'change', event: 'open', run: () => fireEvent.press(screen.getByRole('button', { name: continueCardName('Studio') })) });
       for (let i = 0; i < REFRESHES; i += 1) steps.push({ at: 6_000 + i * 1_000, segment: 'shell', event: 'new status record', run: unshownChange });
       const results = await play(visit, witness, steps);
       for (const name of ['home', 'shell'] as const) {

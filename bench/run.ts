@@ -5,15 +5,21 @@
  * Exit status: non-zero when a benchmark fails to run or a CHECK fails; a missed target is
  * printed as MISSED and only fails the run with --strict (timings are noisy on shared machines).
  *
- * Usage: npx tsx bench/run.ts [--only=bundle,app,download,hermes,redisplay,probes] [--strict]
- * The hermes step runs on the VM named by HERMES_VM and says it is skipped without one.
+ * Usage: npx tsx bench/run.ts [--only=bundle,app,download,hermes,coldstart,redisplay,probes] [--strict] [--quick]
+ * The hermes step runs on the VM that bench/mode.ts finds (HERMES_VM first) and says it is skipped
+ * without one.
+ *
+ * --quick is the lane CI runs: every step with few repetitions and small sizes, all at once (no
+ * timing is judged there, so none can disturb another's), no target judged; a step that fails to
+ * run or a CHECK that fails still fails it.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { RESULTS_ENV, type ResultRow, type Verdict } from './measure';
+import { RESULTS_ENV, type ResultRow } from './measure';
+import { QUICK_ENV } from './mode';
 
 const PROJECT = resolve(__dirname, '..');
 
@@ -21,11 +27,13 @@ type Step = {
   name: string;
   what: string;
   command: string[];
-  /** Steps whose lines are not result rows give them through this instead. */
-  rowsFromOutput?: (output: string) => ResultRow[];
 };
 
-const STEPS: Step[] = [
+/**
+ * In the order they run and the table lists them. Each step reports its rows through `report`
+ * (bench/measure.ts) and exits non-zero when it cannot run or a CHECK fails.
+ */
+export const STEPS: Step[] = [
   {
     name: 'bundle',
     what: 'Android bundle size against a baseline of the same native packages',
@@ -41,12 +49,16 @@ const STEPS: Step[] = [
     name: 'download',
     what: 'the inline download path',
     command: ['npx', 'tsx', 'bench/download.ts'],
-    rowsFromOutput: downloadRows,
   },
   {
     name: 'hermes',
     what: "the download path, the store's check and the catalogue's set-up on Hermes (HERMES_VM)",
     command: ['npx', 'tsx', 'bench/hermes.ts'],
+  },
+  {
+    name: 'coldstart',
+    what: 'the Android bundle from its first line to its first screens on Hermes, against a blank app',
+    command: ['npx', 'tsx', 'bench/coldstart.ts'],
   },
   {
     name: 'redisplay',
@@ -59,34 +71,6 @@ const STEPS: Step[] = [
     command: ['npx', 'jest', '-c', 'bench/jest.config.js', '--runInBand', '--ci', 'bench/probeCadence.bench.tsx'],
   },
 ];
-
-/** The download bench prints its own lines; each "... ok" or "... MISSED" line becomes a row. */
-export function downloadRows(output: string): ResultRow[] {
-  const rows: ResultRow[] = [];
-  for (const raw of output.split('\n')) {
-    const line = raw.trim();
-    const verdict = /\b(ok|MISSED)$/.exec(line)?.[1] as Verdict | undefined;
-    if (!verdict) continue;
-    const pick = (...patterns: RegExp[]) => {
-      for (const pattern of patterns) {
-        const found = pattern.exec(line)?.[1];
-        if (found) return found;
-      }
-      return '-';
-    };
-    const amount = '(\\+?[\\d.]+ [a-zA-Zµ]+)';
-    rows.push({
-      bench: 'download',
-      item: line.split(/\s+/)[0] ?? 'download',
-      figure: pick(new RegExp(`\\bours ${amount}`), new RegExp(`95th percentile ${amount}`), new RegExp(`slowest ${amount}`)),
-      floor: pick(new RegExp(`\\bfloor ${amount}`)),
-      ratio: pick(/\bratio ([\d.]+x)/, /([\d.]+x) of its units/),
-      target: pick(/\btarget ([^)]*)\)/),
-      verdict,
-    });
-  }
-  return rows;
-}
 
 function printTable(rows: ResultRow[]): void {
   const header: ResultRow = { bench: 'bench', item: 'measure', figure: 'figure', floor: 'floor', ratio: 'ratio', target: 'target', verdict: 'info' };
@@ -103,9 +87,28 @@ function printTable(rows: ResultRow[]): void {
   for (const row of rows) console.log(format(row));
 }
 
-function main(): number {
+type StepResult = { status: number | string; output: string; ms: number };
+
+/** Runs one step; its output is shown as it comes, or gathered when `hold` is set. */
+function runStep(step: Step, env: NodeJS.ProcessEnv, hold: boolean): Promise<StepResult> {
+  const started = Date.now();
+  const [command, ...commandArgs] = step.command as [string, ...string[]];
+  return new Promise((done) => {
+    const child = spawn(command, commandArgs, { cwd: PROJECT, env, stdio: hold ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+    const chunks: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.on('error', (error) => chunks.push(Buffer.from(`${String(error)}\n`)));
+    child.on('close', (status, signal) =>
+      done({ status: status ?? signal ?? 'unknown', output: Buffer.concat(chunks).toString('utf8'), ms: Date.now() - started }),
+    );
+  });
+}
+
+async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const strict = args.includes('--strict');
+  const quick = args.includes('--quick');
   const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
   const unknown = only?.filter((name) => !STEPS.some((step) => step.name === name)) ?? [];
   if (unknown.length > 0) {
@@ -117,24 +120,25 @@ function main(): number {
   const resultsFile = join(work, 'results.jsonl');
   const rows: ResultRow[] = [];
   const broken: string[] = [];
+  const env = { ...process.env, [RESULTS_ENV]: resultsFile, ...(quick ? { [QUICK_ENV]: '1' } : {}) };
+  const chosen = STEPS.filter((step) => !only || only.includes(step.name));
+  const started = Date.now();
   try {
-    for (const step of STEPS) {
-      if (only && !only.includes(step.name)) continue;
-      console.log(`\n== ${step.name}: ${step.what}`);
-      const [command, ...commandArgs] = step.command as [string, ...string[]];
-      const result = spawnSync(command, commandArgs, {
-        cwd: PROJECT,
-        env: { ...process.env, [RESULTS_ENV]: resultsFile },
-        encoding: 'utf8',
-        maxBuffer: 64 * 1024 * 1024,
-        // Lines of steps that report rows themselves show as they come; others are read whole.
-        stdio: step.rowsFromOutput ? ['ignore', 'pipe', 'inherit'] : 'inherit',
+    if (quick) {
+      // All at once, each step's lines held back and shown whole in the list's order.
+      const results = await Promise.all(chosen.map((step) => runStep(step, env, true)));
+      chosen.forEach((step, i) => {
+        const result = results[i] as StepResult;
+        console.log(`\n== ${step.name}: ${step.what} (${(result.ms / 1000).toFixed(1)} s)`);
+        process.stdout.write(result.output);
+        if (result.status !== 0) broken.push(`${step.name} (exit ${result.status})`);
       });
-      if (step.rowsFromOutput) {
-        process.stdout.write(result.stdout ?? '');
-        rows.push(...step.rowsFromOutput(result.stdout ?? ''));
+    } else {
+      for (const step of chosen) {
+        console.log(`\n== ${step.name}: ${step.what}`);
+        const result = await runStep(step, env, false);
+        if (result.status !== 0) broken.push(`${step.name} (exit ${result.status})`);
       }
-      if (result.status !== 0) broken.push(`${step.name} (exit ${result.status ?? result.signal})`);
     }
     if (existsSync(resultsFile)) {
       const reported = readFileSync(resultsFile, 'utf8')
@@ -162,11 +166,22 @@ function main(): number {
   const missed = rows.filter((row) => row.verdict === 'MISSED');
   console.log(
     `\n${rows.length} rows: ${rows.filter((r) => r.verdict === 'ok').length} ok, ${missed.length} missed, ` +
-      `${failed.length} failed checks${broken.length > 0 ? `; did not finish: ${broken.join(', ')}` : ''}`,
+      `${failed.length} failed checks${broken.length > 0 ? `; did not finish: ${broken.join(', ')}` : ''}` +
+      `${quick ? ' (quick lane: targets not judged)' : ''}; ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
   if (broken.length > 0 || failed.length > 0) return 1;
   if (strict && missed.length > 0) return 1;
   return 0;
 }
 
-if (require.main === module) process.exitCode = main();
+if (require.main === module) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -30,15 +30,18 @@ import {
   SUPPORTED_LOCALES,
   type Dictionary,
 } from '../src/state/i18n';
-import { compare, ms, report, times, withinTarget, writeLine, type SelfTimed, type Timed } from './measure';
+import { compare, ms, report, times, writeLine, type SelfTimed, type Timed } from './measure';
 import { storeOf } from './computers';
+import { sized } from './mode';
 
 const SIZES = [1, 50, 200] as const;
-const TARGET_RATIO = 2;
-/** How much steeper the 50 -> 200 slope may be than the 1 -> 50 one and still count as linear. */
+/**
+ * How much steeper the 50 -> 200 slope may be than the 1 -> 50 one and still count as linear. Shown
+ * only: these rows are V8's; the phone's engine is timed in bench/hermes.ts, whose rows are judged.
+ */
 const LINEAR_TOLERANCE = 1.5;
-const RUNS = 300;
-const WARMUP = 50;
+const RUNS = sized(300, 10);
+const WARMUP = sized(50, 2);
 
 /** The preferences a phone that has been used holds; start-up reads each of them. */
 const VAULT = { 'movrek.language': 'en', 'movrek.theme': 'dark', 'movrek.biometrics': 'always' };
@@ -107,8 +110,8 @@ describe('start-up bench', () => {
         figure: ms(timed.figure),
         floor: ms(timed.floor),
         ratio: times(timed.ratio),
-        target: count === 200 ? `<= ${TARGET_RATIO}x` : '',
-        verdict: count === 200 ? withinTarget(timed.ratio, TARGET_RATIO) : 'info',
+        target: '',
+        verdict: 'info',
       });
     }
     const [one, fifty, twoHundred] = SIZES.map((count) => results.get(count) as Timed) as [Timed, Timed, Timed];
@@ -122,10 +125,13 @@ describe('start-up bench', () => {
       figure: `${ms(late)}/computer`,
       floor: `${ms(floorLate)}/computer`,
       ratio: times(late / floorLate),
-      target: `linear: <= ${LINEAR_TOLERANCE}x the 1 -> 50 slope`,
-      verdict: steepening <= LINEAR_TOLERANCE ? 'ok' : 'MISSED',
+      target: '',
+      verdict: 'info',
     });
-    writeLine(`    slope 1 -> 50: ${ms(early)}/computer; 50 -> 200 is ${times(steepening)} of it`);
+    writeLine(
+      `    slope 1 -> 50: ${ms(early)}/computer; 50 -> 200 is ${times(steepening)} of it ` +
+        `(${steepening <= LINEAR_TOLERANCE ? 'linear' : 'steeper than linear'}: at most ${LINEAR_TOLERANCE}x counts as linear)`,
+    );
   });
 
   it("checks the store file against JSON.parse, now and as it was checked before", async () => {

@@ -23,6 +23,7 @@ import {
   type DesktopStore,
 } from '../src/state/desktopStore';
 import { compare, ms, report, times, writeLine, type SelfTimed } from './measure';
+import { sized } from './mode';
 import { storeOf } from './computers';
 
 const COMPUTERS = 200;
@@ -44,7 +45,7 @@ describe('store writes bench', () => {
     const timed = await compare(
       () => saveDesktopStore(record, files),
       () => JSON.stringify(record, null, 2),
-      { runs: 300, warmup: 50 },
+      { runs: sized(300, 10), warmup: sized(50, 2) },
     );
     report({
       bench: 'store',
@@ -115,7 +116,7 @@ describe('store writes bench', () => {
       () => {
         for (const snapshot of snapshots) JSON.stringify(snapshot, null, 2);
       },
-      { runs: 40, warmup: 5 },
+      { runs: sized(40, 3), warmup: sized(5, 1) },
     );
     report({
       bench: 'store',

@@ -15,11 +15,16 @@ import {
 
 // Every permission the release build may hold, and what needs it: the pairing code's camera, the
 // biometric prompt (the biometric library asks for both forms), the loopback page and downloads,
-// and the network watch.
+// and the network watch. The screen-capture library registers a screenshot callback whenever it
+// starts on Android 14 and later, which the system refuses with a SecurityException (the app
+// would not start) unless DETECT_SCREEN_CAPTURE is held; it is granted at install, asks nothing
+// of the person and reads no file. The media read that its older screenshot detection wants is
+// struck out: the app never listens for screenshots.
 const RELEASE_PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.ACCESS_WIFI_STATE',
   'android.permission.CAMERA',
+  'android.permission.DETECT_SCREEN_CAPTURE',
   'android.permission.INTERNET',
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
@@ -57,6 +62,7 @@ describe('the generated release manifest', () => {
     expect(removed).toEqual(
       expect.arrayContaining([
         'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.READ_MEDIA_IMAGES',
         'android.permission.RECORD_AUDIO',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',

@@ -13,7 +13,7 @@ import { isStrictBase64Piece } from '../../src/shell/base64';
 import { parseDesktopStore } from '../../src/state/desktopStore';
 import { storeFile } from '../../src/testing/fixtures';
 import { decodeStrictBase64 } from '../../src/testing/strictBase64';
-import { emit, note } from './clock';
+import { emit, note, sized } from './clock';
 
 const EDGE_CASES = [
   'AB/=', 'AB==', 'ABC=', 'ABCD', 'AB', 'ABC', 'A', 'AB=', 'A===', 'AB=C', '====', '=ABC', 'ABCD====',
@@ -47,7 +47,7 @@ const random = (below: number) => {
   state = (Math.imul(state, 1103515245) + 12345) >>> 0;
   return (state >>> 8) % below;
 };
-const RANDOM_TEXTS = 20_000;
+const RANDOM_TEXTS = sized(20_000, 2_000);
 for (let n = 0; n < RANDOM_TEXTS; n += 1) {
   let text = '';
   // Mostly lengths that are multiples of four, where the forgiving and the strict readings part.

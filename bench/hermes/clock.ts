@@ -5,6 +5,11 @@
  */
 
 declare const print: (line: string) => void;
+/** Set when bundling: the quick lane, few repetitions and small sizes. */
+declare const QUICK: boolean;
+
+/** The full figure, or the quick lane's. */
+export const sized = <T>(full: T, quick: T): T => (QUICK ? quick : full);
 
 export type HermesRow = {
   bench: string;
@@ -18,6 +23,8 @@ export type HermesRow = {
   check?: { ok: boolean; detail: string };
   /** A row printed for comparison, without a verdict of its own. */
   info?: boolean;
+  /** Calls timed together in each sample. */
+  batch?: number;
 };
 
 export function emit(row: HermesRow): void {
@@ -34,9 +41,24 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-export type Options = { runs: number; warmup: number; batch: number };
+/**
+ * `batch` calls are timed together in each sample; or, with `spanMs`, as many as make one sample
+ * of the floor (the shortest side) last at least that long, found by doubling before the samples
+ * start. The clock moves in 1 ms steps, so a 100 ms span keeps its step under 1% of a sample.
+ */
+export type Options = { runs: number; warmup: number } & ({ batch: number } | { spanMs: number });
 
-export type Timed = { figureMs: number; floorMs: number; ratio: number };
+/** The clock's step is under 1% of a sample of this length; the quick lane only needs a reading. */
+export const SPAN_MS = sized(100, 5);
+
+async function batchFor(floor: () => unknown, options: Options): Promise<number> {
+  if ('batch' in options) return options.batch;
+  let batch = 1;
+  while ((await sample(floor, batch)) * batch < options.spanMs) batch *= 2;
+  return batch;
+}
+
+export type Timed = { figureMs: number; floorMs: number; ratio: number; batch: number };
 
 async function sample(run: () => unknown, batch: number): Promise<number> {
   const start = Date.now();
@@ -51,15 +73,16 @@ async function sample(run: () => unknown, batch: number): Promise<number> {
 export async function compare(figure: () => unknown, floor: () => unknown, options: Options): Promise<Timed> {
   const figures: number[] = [];
   const floors: number[] = [];
+  const batch = await batchFor(floor, options);
   for (let run = 0; run < options.warmup + options.runs; run += 1) {
     let a: number;
     let b: number;
     if (run % 2 === 0) {
-      a = await sample(figure, options.batch);
-      b = await sample(floor, options.batch);
+      a = await sample(figure, batch);
+      b = await sample(floor, batch);
     } else {
-      b = await sample(floor, options.batch);
-      a = await sample(figure, options.batch);
+      b = await sample(floor, batch);
+      a = await sample(figure, batch);
     }
     if (run >= options.warmup) {
       figures.push(a);
@@ -68,17 +91,18 @@ export async function compare(figure: () => unknown, floor: () => unknown, optio
   }
   const figureMs = median(figures);
   const floorMs = median(floors);
-  return { figureMs, floorMs, ratio: figureMs / floorMs };
+  return { figureMs, floorMs, ratio: figureMs / floorMs, batch };
 }
 
 /** Several figures against one floor, all interleaved in one loop. */
 export async function compareMany(figures: (() => unknown)[], floor: () => unknown, options: Options): Promise<Timed[]> {
   const samples = figures.map(() => [] as number[]);
   const floors: number[] = [];
+  const batch = await batchFor(floor, options);
   for (let run = 0; run < options.warmup + options.runs; run += 1) {
     const order = run % 2 === 0 ? [...figures.keys(), -1] : [-1, ...figures.keys()];
     const got = new Map<number, number>();
-    for (const index of order) got.set(index, await sample(index < 0 ? floor : (figures[index] as () => unknown), options.batch));
+    for (const index of order) got.set(index, await sample(index < 0 ? floor : (figures[index] as () => unknown), batch));
     if (run >= options.warmup) {
       floors.push(got.get(-1) as number);
       figures.forEach((_, index) => samples[index]?.push(got.get(index) as number));
@@ -87,6 +111,6 @@ export async function compareMany(figures: (() => unknown)[], floor: () => unkno
   const floorMs = median(floors);
   return samples.map((values) => {
     const figureMs = median(values);
-    return { figureMs, floorMs, ratio: figureMs / floorMs };
+    return { figureMs, floorMs, ratio: figureMs / floorMs, batch };
   });
 }

@@ -12,7 +12,7 @@ import { parsePageMessage } from '../../src/shell/bridge';
 import { prepareDataDownload, writeDataDownload, type InlineDownloadRequest } from '../../src/shell/downloads';
 import type { CacheFiles } from '../../src/platform/cacheFiles';
 import { decodeStrictBase64 } from '../../src/testing/strictBase64';
-import { compareMany, emit, note } from './clock';
+import { compareMany, emit, note, sized, SPAN_MS } from './clock';
 
 declare const MODE: 'time' | 'mem-base' | 'mem-floor' | 'mem-ours' | 'mem-previous';
 
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < bytes.length; i += 4099) {
     if (bytes[i] !== binary.charCodeAt(i)) throw new Error(`byte ${i} differs from atob's`);
   }
-  const [now, before] = await compareMany([() => ours(text), () => previous(text)], () => floor(text), { runs: 15, warmup: 2, batch: 1 });
+  const [now, before] = await compareMany([() => ours(text), () => previous(text)], () => floor(text), { runs: sized(15, 1), warmup: sized(2, 0), spanMs: SPAN_MS });
   emit({ bench: 'hermes', item: 'download path, pieces checked with atob (8 MiB file)', ...now, target: 1.2 });
   emit({ bench: 'hermes', item: 'download path, previous: strict decoder in script', ...before, info: true });
 }

@@ -15,18 +15,16 @@ import {
   translate,
   type Locale,
 } from '../../src/state/i18n';
-import { compareMany, emit, note } from './clock';
+import { compareMany, emit, note, sized, SPAN_MS } from './clock';
 import { previousParseDesktopStore } from './previousStoreCheck';
 
 async function storeCheck(): Promise<void> {
   const text = storeFile(storeOf(200));
   if (parseDesktopStore(text).desktops.length !== 200 || previousParseDesktopStore(text).desktops.length !== 200) throw new Error('store refused');
   const [now, before] = await compareMany([() => parseDesktopStore(text), () => previousParseDesktopStore(text)], () => JSON.parse(text), {
-    // Batches of 300 calls: a sample of the floor then spans about 40 ms, so the clock's 1 ms step
-    // moves a ratio by under 3%.
-    runs: 21,
-    warmup: 3,
-    batch: 300,
+    runs: sized(21, 1),
+    warmup: sized(3, 0),
+    spanMs: SPAN_MS,
   });
   emit({ bench: 'hermes', item: `start-up parse + check of 200 computers (${(text.length / 1024).toFixed(1)} KiB), each form once over the list`, ...now, target: 3 });
   emit({ bench: 'hermes', item: 'start-up parse + check, previous: each field of each entry apart', ...before, info: true });
@@ -45,7 +43,7 @@ async function catalogueSetUp(): Promise<void> {
   // What start-up does now: the module's table, then the stored language's first lookup.
   const firstLanguage = () => createDictionaries()[stored]['mobile.loading.detail'];
   if (translate(stored, 'mobile.download.shareTitle', { name: 'x' }) !== 'Share x') throw new Error('lookup differs');
-  const [now, before] = await compareMany([firstLanguage, allThree], () => copyOne(stored), { runs: 41, warmup: 4, batch: 20 });
+  const [now, before] = await compareMany([firstLanguage, allThree], () => copyOne(stored), { runs: sized(41, 1), warmup: sized(4, 0), spanMs: SPAN_MS });
   emit({ bench: 'hermes', item: 'catalogue set-up at start: the stored language, built when first needed', ...now, info: true });
   emit({ bench: 'hermes', item: 'catalogue set-up, previous: all three languages at module load', ...before, info: true });
 }

@@ -38,8 +38,8 @@ export const settings: Journey = {
     await pairAndOpen(ctx);
 
     ctx.step('open the settings');
-    await button(page, en('mobile.home.open')).click();
-    await (await visible(tile(page, en('mobile.desktops.openSettings')), 'the settings tile')).click();
+    await button(page, en('mobile.home.back')).click();
+    await (await visible(tile(page, en('mobile.home.settings')), 'the settings tile')).click();
     const title = await visible(heading(page, en('mobile.settings.title')), 'the settings screen ("Settings")');
     await visible(page.getByText(en('mobile.settings.appearance'), { exact: true }), 'the "Appearance" section');
     const lightBackground = await paintedBackground(title);
@@ -63,7 +63,7 @@ export const settings: Journey = {
     await ctx.shoot('settings-spanish-dark');
 
     ctx.step('the studio page follows');
-    await button(page, es('mobile.home.open')).click();
+    await button(page, es('mobile.home.back')).click();
     await homeIsDarkSpanish(page, 'after the settings');
     await continueCard(page, es, name).click();
     await expectSpanishDarkStudio(ctx, 'opened after the change');

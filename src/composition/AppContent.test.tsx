@@ -184,6 +184,43 @@ describe('AppContent', () => {
     expect(screen.getByRole('button', { name: 'Disconnect' })).toBeTruthy();
   });
 
+  it('stores the screen switches from settings, shows them restored, and holds them only while the page shows', async () => {
+    const h = createRootHarness({
+      files: { 'desktops.json': storeFile(store([entry(A, 'Studio')])) },
+      vault: { [`movrek.device.${A}`]: deviceToken('a'), 'movrek.hideFromCapture': 'on' },
+    });
+    h.core.script('status', () => ({ state: 'idle' }));
+    h.core.queue('connect', { value: { transport: 'direct', path: 'lan' } });
+    h.core.queue('openDesktop', { value: { url: controlUrl(4100) } });
+    await mounted(h);
+    fireEvent.press(screen.getByRole('button', { name: /^Settings, / }));
+    const keepOn = /^Keep the screen on while a computer is open, /;
+    const hide = /^Hide the page from screenshots and recent apps, /;
+    expect(screen.getByRole('switch', { name: hide, checked: true })).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('switch', { name: keepOn, checked: false }));
+      await flush();
+    });
+    expect(screen.getByRole('switch', { name: keepOn, checked: true })).toBeTruthy();
+    expect(h.vault.items.get('movrek.keepScreenOn')).toBe('on');
+    // Settings shows no page: nothing is held yet.
+    expect([h.holds.awake(), h.holds.secure()]).toEqual([false, false]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: /^Continue, Studio, / }));
+      await flush();
+    });
+    expect(screen.getByTestId('webview')).toBeTruthy();
+    expect([h.holds.awake(), h.holds.secure()]).toEqual([true, true]);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Home' }));
+      await flush();
+    });
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+    expect([h.holds.awake(), h.holds.secure()]).toEqual([false, false]);
+  });
+
   it('offers the way back from pairing only when computers are stored', async () => {
     const h = twoComputers();
     await mounted(h);

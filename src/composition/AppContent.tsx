@@ -56,6 +56,8 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
     themeMode: root.onThemeMode,
     biometricPolicy: root.onBiometricPolicy,
     logLevel: root.onLogLevel,
+    keepScreenOn: root.onKeepScreenOn,
+    hideFromCapture: root.onHideFromCapture,
   };
 }
 
@@ -139,11 +141,15 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           biometricPolicy={snapshot.biometricPolicy}
           logLevel={snapshot.logLevel}
           themeMode={snapshot.themeMode}
+          keepScreenOn={snapshot.keepScreenOn}
+          hideFromCapture={snapshot.hideFromCapture}
           tunnelStatus={tunnelStatus}
           onBack={actions.showHome}
           onBiometricPolicy={actions.biometricPolicy}
           onLogLevel={actions.logLevel}
           onThemeMode={actions.themeMode}
+          onKeepScreenOn={actions.keepScreenOn}
+          onHideFromCapture={actions.hideFromCapture}
           onRefreshStatus={actions.refresh}
           report={actions.report}
           ports={actions.systemPorts}

@@ -15,6 +15,8 @@ import { announceForAccessibility } from '../platform/announce';
 import { subscribeBackButton } from '../platform/backButton';
 import { CameraView, hasCamera, useCameraPermissions } from '../platform/camera';
 import { openAppSettings } from '../platform/systemSettings';
+import { keepAwake } from '../platform/keepAwake';
+import { screenCapture } from '../platform/screenCapture';
 import type { RootPorts } from '../core/root/types';
 import { writeClipboardText, type ClipboardWriter } from '../platform/clipboard';
 import { cacheFiles } from '../platform/cacheFiles';
@@ -41,6 +43,8 @@ export function defaultRootPorts(): RootPorts {
     appVersion: () => getAppVersion(readAppConfig()),
     appEnvironment: () => getAppEnvironment(readAppConfig()),
     now: () => Date.now(),
+    keepAwake,
+    screenCapture,
   };
 }
 

@@ -89,6 +89,8 @@ function settings(overrides: Partial<SettingsProps> = {}): ReactElement {
       onLogLevel={noop}
       onThemeMode={noop}
       onRefreshStatus={noop}
+      onKeepScreenOn={noop}
+      onHideFromCapture={noop}
       report={report}
       {...overrides}
     />

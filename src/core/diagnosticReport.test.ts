@@ -11,6 +11,8 @@ const bare: ReportInput = {
   locale: 'pt-BR',
   themeMode: 'system',
   biometricPolicy: 'always',
+  keepScreenOn: false,
+  hideFromCapture: false,
   network: null,
   tunnelStatus: { state: 'offline', active: null },
   tor: null,

@@ -2,6 +2,7 @@ import { formatDiagnosticTime, type DiagnosticEntry } from './diagnostics';
 import type { OfflineReason, ScreenState } from './screenState';
 import { maskControlAddress, maskSecrets } from './secretMask';
 import type { TextKey, TranslateValues } from '../state/i18n';
+import { switchWord } from '../state/screenPreferences';
 import type { TorProgress, TunnelStatus } from '../tunnel/events';
 
 /** Everything the report tells, as the root holds it when the report is asked for. */
@@ -14,6 +15,9 @@ export type ReportInput = {
   locale: string;
   themeMode: string;
   biometricPolicy: string;
+  /** The two display switches of the settings screen. */
+  keepScreenOn: boolean;
+  hideFromCapture: boolean;
   network: { type: string; reachable: boolean } | null;
   tunnelStatus: TunnelStatus | null;
   tor: TorProgress | null;
@@ -84,6 +88,8 @@ export function buildDiagnosticReport(input: ReportInput, t: Translate): string 
     row(t('language.label'), input.locale),
     row(t('mobile.settings.appearance'), input.themeMode),
     row(t('mobile.settings.biometrics'), input.biometricPolicy),
+    row(t('mobile.settings.screen.keepOn'), switchWord(input.keepScreenOn)),
+    row(t('mobile.settings.screen.hideCapture'), switchWord(input.hideFromCapture)),
     row(
       t('mobile.report.network'),
       input.network

@@ -171,3 +171,21 @@ export type CameraPermission = {
 
 /** Whether the device has a camera at all, as far as the platform can tell before opening one. */
 export type CameraAvailability = () => Promise<boolean>;
+
+/**
+ * Keeps the display from sleeping while at least one tag holds it; each owner uses a tag of its
+ * own, so releasing one never ends another's hold.
+ */
+export type KeepAwake = {
+  activate(tag: string): Promise<void>;
+  deactivate(tag: string): Promise<void>;
+};
+
+/**
+ * Keeps the app's window out of screenshots, screen recordings and the recent-apps thumbnail
+ * while at least one tag asks for it.
+ */
+export type ScreenCapture = {
+  prevent(tag: string): Promise<void>;
+  allow(tag: string): Promise<void>;
+};

@@ -56,6 +56,8 @@ describe('the hardware back button', () => {
         onBiometricPolicy={jest.fn()}
         onLogLevel={jest.fn()}
         onThemeMode={jest.fn()}
+        onKeepScreenOn={jest.fn()}
+        onHideFromCapture={jest.fn()}
         onRefreshStatus={jest.fn()}
         ports={{ subscribeBackButton: back.subscribe }}
       />,

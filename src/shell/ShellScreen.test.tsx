@@ -183,7 +183,7 @@ describe('Shell header and banner', () => {
     expect(headerDot()).toBe(palettes.light.warning);
   });
 
-  it('says the banner once each time reconnecting begins, and each change of transport once', () => {
+  it('says the banner once each time reconnecting begins, its end once, and each change of transport once', () => {
     const announce = jest.fn();
     const view = setup({ transport: 'direct' }, { announce });
     view.update({ desktopName: 'Studio' });
@@ -197,10 +197,12 @@ describe('Shell header and banner', () => {
     view.update({ transport: 'direct' });
     expect(announce.mock.calls).toEqual([
       ['Reconnecting'],
+      ['Connection restored'],
       ['Backup connection'],
       ['Reconnecting'],
       ['Finding a path'],
       ['Direct connection'],
+      ['Connection restored'],
     ]);
   });
 

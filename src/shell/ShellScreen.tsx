@@ -1,9 +1,8 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logApp } from '../core/diagnostics';
-import { checkControlHealth, HEALTH_FAILURE_STRIKES, HEALTH_POLL_INTERVAL_MS } from '../core/health';
 import { noticeAlert, type NoticeAlert } from '../platform/alerts';
 import type { Announce } from '../platform/announce';
 import { subscribeBackButton, type BackButtonSubscribe } from '../platform/backButton';
@@ -21,22 +20,20 @@ import {
 import { Dot } from '../screens/common/Dot';
 import { TextButton } from '../screens/common/TextButton';
 import { TransportBadge } from '../screens/common/TransportBadge';
-import { keyOf, TRANSPORT_DESCRIPTION_KEYS, transportColor } from '../screens/common/display';
+import { transportColor } from '../screens/common/display';
 import type { BiometricSession } from '../state/biometrics';
 import type { Locale } from '../state/i18n';
 import { useI18n } from '../state/language';
 import { usePalette, useThemeMode, type ThemeMode } from '../state/theme';
 import { controlOriginWhitelist, isSameControlOrigin } from '../tunnel/controlAddress';
 import type { Transport } from '../tunnel/events';
-import {
-  controlOriginScript,
-  createPageMessageHandler,
-  openExternalLink,
-  pageMessageScript,
-  shellMessageScript,
-  type PageMessageHandler,
-} from './bridge';
+import { controlOriginScript } from './bridge';
 import { shareDownload as shareDownloadFile, type DownloadRequest } from './downloads';
+import { useControlOriginGuard } from './useControlOriginGuard';
+import { useHealthProbe } from './useHealthProbe';
+import { useLatest } from './useLatest';
+import { usePageMessaging } from './usePageMessaging';
+import { useShellAnnouncements } from './useShellAnnouncements';
 
 /** What the page finds in `window.__MOVREK_SHELL__` before its own scripts run. */
 export type ShellConfig = {
@@ -119,9 +116,6 @@ export type ShellProps = {
   ports?: Partial<ShellPorts>;
 };
 
-/** Replacements of a web view that left the control origin, in a row, before the page is given up. */
-const FOREIGN_RELOADS_MAX = 3;
-
 /** The load error's line, with the control URL's token cut out should the description quote it. */
 function loadErrorLine(url: string, code: unknown, description: unknown): string {
   let text = typeof description === 'string' ? description : '';
@@ -141,8 +135,6 @@ function isLoadErrorEvent(event: WebViewNavigationEvent | WebViewErrorEvent | un
   return typeof native === 'object' && native !== null && typeof (native as { code?: unknown }).code === 'number';
 }
 
-type Latest = ShellProps & { theme: ThemeMode; ports: ShellPorts };
-
 /** The open computer's page under a one-line header, with the path watched and the page bridged. */
 function ShellScreen(props: ShellProps) {
   const { url, desktopId, desktopName, transport, reconnecting, version, lockSignal, onHome } = props;
@@ -150,176 +142,41 @@ function ShellScreen(props: ShellProps) {
   const { t, locale } = useI18n();
   const theme = useThemeMode();
   const insets = useSafeAreaInsets();
-
-  // Handlers given to the web view and the timers read the newest inputs through this, so they
-  // never change identity and a redraw leaves the web view alone.
-  const latest = useRef<Latest>({ ...props, theme, ports: resolvePorts(props.ports) });
-  useLayoutEffect(() => {
-    latest.current = { ...props, theme, ports: resolvePorts(props.ports) };
-  });
+  const ports = resolvePorts(props.ports);
+  // Handlers given to the web view read the newest inputs through this, so they never change
+  // identity and a redraw leaves the web view alone.
+  const latestRef = useLatest(props);
 
   const webView = useRef<WebViewHandle>(null);
-  const loaded = useRef(false);
-  // Whether the last load the web view reported is on the control origin; nothing is sent otherwise.
-  const onControlOrigin = useRef(true);
-  const unlocked = useRef(false);
-  const strikes = useRef(0);
-  // A new content process needs a new web view: the one whose renderer died cannot be used again.
-  const [generation, setGeneration] = useState(0);
-
-  const sendScript = useCallback((script: string) => {
-    // Before the first completed load there is no page to hear it; nothing is queued.
-    if (!loaded.current || !onControlOrigin.current) return;
-    webView.current?.injectJavaScript(script);
-  }, []);
-
-  const sendShellState = useCallback(
-    (value: boolean, mode: ThemeMode) => {
-      const { version: appVersion, desktopId: id } = latest.current;
-      sendScript(
-        shellMessageScript(
-          { type: 'shell', platform: 'android', version: appVersion, desktopId: id, unlocked: value, theme: mode },
-          latest.current.url,
-        ),
-      );
-    },
-    [sendScript],
-  );
-
-  const setUnlocked = useCallback(
-    (value: boolean) => {
-      unlocked.current = value;
-      sendShellState(value, latest.current.theme);
-    },
-    [sendShellState],
-  );
-
-  const countStrike = useCallback(() => {
-    strikes.current += 1;
-    if (strikes.current < HEALTH_FAILURE_STRIKES) return;
-    strikes.current = 0;
-    latest.current.onConnectionLost();
-  }, []);
-
-  const openOutside = useCallback((address: string) => {
-    const { openUrl, alert } = latest.current.ports;
-    void openExternalLink(address, { openUrl, alert });
-  }, []);
-
-  // One handler for the page's whole life, made on first use.
-  const messageHandler = useRef<PageMessageHandler | null>(null);
-  const handleMessage = useCallback(
-    (data: unknown, origin: unknown) => {
-      messageHandler.current ??= createPageMessageHandler({
-        getUrl: () => latest.current.url,
-        session: { authorize: (level, reason) => latest.current.biometricSession.authorize(level, reason) },
-        sendScript,
-        setUnlocked,
-        openUrl: (address) => latest.current.ports.openUrl(address),
-        onHome: () => latest.current.onHome(),
-        alert: (title, message) => latest.current.ports.alert(title, message),
-        shareDownload: (request) => latest.current.ports.shareDownload(request),
-      });
-      return messageHandler.current(data, origin);
-    },
-    [sendScript, setUnlocked],
-  );
-
-  // Health: one probe at a time, each an interval after the previous one finished; a new address
-  // starts over with no strikes, and what the old one still answers is ignored. A probe asked for
-  // now takes the place of the pending tick, or is the one already running.
-  const probeNow = useRef<() => void>(() => undefined);
-  useEffect(() => {
-    strikes.current = 0;
-    let active = true;
-    let running = false;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const schedule = () => {
-      timer = setTimeout(() => void probe(), HEALTH_POLL_INTERVAL_MS);
-    };
-    const probe = async () => {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-      running = true;
-      const healthy = await checkControlHealth(url, latest.current.ports.request);
-      running = false;
-      if (!active) return;
-      try {
-        if (healthy) {
-          strikes.current = 0;
-          latest.current.onConnectionRestored();
-        } else {
-          countStrike();
-        }
-      } catch {
-        // A failing callback of the root must not end the watch.
-      }
-      if (active) schedule();
-    };
-    probeNow.current = () => {
-      if (active && !running) void probe();
-    };
-    schedule();
-    return () => {
-      active = false;
-      probeNow.current = () => undefined;
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, [url, countStrike]);
-
-  // As with the lock signal, only rises seen while the screen shows count.
-  const lastProbeSignal = useRef(props.probeSignal ?? 0);
-  useEffect(() => {
-    const signal = props.probeSignal ?? 0;
-    const previous = lastProbeSignal.current;
-    lastProbeSignal.current = signal;
-    if (signal > previous) probeNow.current();
-  }, [props.probeSignal]);
-
-  // Every press is the page's to interpret; it says so when it wants the app to leave.
-  useEffect(
-    () =>
-      latest.current.ports.subscribeBackButton(() => {
-        if (onControlOrigin.current) {
-          webView.current?.injectJavaScript(pageMessageScript({ type: 'navigate-back' }, latest.current.url));
-        }
-        return true;
-      }),
-    [],
-  );
-
-  // Only rises seen while the screen shows count; the value it opened with is already old news.
-  const lastLockSignal = useRef(lockSignal);
-  useEffect(() => {
-    const previous = lastLockSignal.current;
-    lastLockSignal.current = lockSignal;
-    if (lockSignal > previous) setUnlocked(false);
-  }, [lockSignal, setUnlocked]);
-
-  // A new path is said once when it changes; the badge itself is not a live region.
-  const lastTransport = useRef(transport);
-  useEffect(() => {
-    if (lastTransport.current === transport) return;
-    lastTransport.current = transport;
-    const key = transport === null ? 'mobile.transport.searching' : keyOf(TRANSPORT_DESCRIPTION_KEYS, transport);
-    if (key !== null) latest.current.ports.announce?.(t(key));
-  }, [transport, t]);
-
-  // The banner is said through the announcer when it appears: a live region drawn together with
-  // its text is not spoken by TalkBack or Chromium, and one kept mounted would speak it a second time.
-  const wasReconnecting = useRef(false);
-  useEffect(() => {
-    if (wasReconnecting.current === reconnecting) return;
-    wasReconnecting.current = reconnecting;
-    if (reconnecting) latest.current.ports.announce?.(t('mobile.shell.reconnecting.title'));
-  }, [reconnecting, t]);
-
-  const lastTheme = useRef(theme);
-  useEffect(() => {
-    if (lastTheme.current === theme) return;
-    lastTheme.current = theme;
-    sendShellState(unlocked.current, theme);
-  }, [theme, sendShellState]);
+  const { countStrike } = useHealthProbe({
+    url,
+    request: ports.request,
+    probeSignal: props.probeSignal,
+    onConnectionLost: () => latestRef.current.onConnectionLost(),
+    onConnectionRestored: () => latestRef.current.onConnectionRestored(),
+  });
+  const guard = useControlOriginGuard({
+    url,
+    stopLoading: () => webView.current?.stopLoading(),
+    onConnectionLost: () => latestRef.current.onConnectionLost(),
+  });
+  const page = usePageMessaging({
+    url,
+    version,
+    desktopId,
+    theme,
+    lockSignal,
+    biometricSession: props.biometricSession,
+    onHome,
+    openUrl: ports.openUrl,
+    alert: ports.alert,
+    shareDownload: ports.shareDownload,
+    subscribeBackButton: ports.subscribeBackButton,
+    inject: (script) => webView.current?.injectJavaScript(script),
+    canTalk: guard.canTalk,
+    onControlOrigin: guard.onControlOrigin,
+  });
+  useShellAnnouncements(transport, reconnecting, ports.announce);
 
   const source = useMemo(() => ({ uri: url }), [url]);
   const originWhitelist = useMemo(() => controlOriginWhitelist(url), [url]);
@@ -328,14 +185,17 @@ function ShellScreen(props: ShellProps) {
     [version, desktopId, desktopName, locale, theme, url],
   );
 
+  const { openOutside, onMessage: handleMessage, pageLoaded } = page;
+  const { onLoadStart: guardLoadStart, acceptLoadEnd, replaceWebView } = guard;
+
   // Answered at once: Android lets the load through if no answer comes in time.
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest) => {
-      if (isSameControlOrigin(latest.current.url, request.url)) return true;
+      if (isSameControlOrigin(latestRef.current.url, request.url)) return true;
       openOutside(request.url);
       return false;
     },
-    [openOutside],
+    [latestRef, openOutside],
   );
 
   const onOpenWindow = useCallback(
@@ -350,67 +210,32 @@ function ShellScreen(props: ShellProps) {
     [handleMessage],
   );
 
-  // A page that got off the control origin anyway (a form post never asks first; a slow answer
-  // lets a navigation through) is dropped: the web view is replaced by a new one on the control URL.
-  // Should the control page itself keep leaving its origin, the shell stops replacing it after a
-  // few tries and reports the page as lost, so the root's recovery takes over at its own pace.
-  const foreignStreak = useRef(0);
-  const leaveForeignPage = useCallback(() => {
-    onControlOrigin.current = false;
-    webView.current?.stopLoading();
-    foreignStreak.current += 1;
-    if (foreignStreak.current > FOREIGN_RELOADS_MAX) {
-      if (foreignStreak.current === FOREIGN_RELOADS_MAX + 1) {
-        logApp('error', 'webview keeps leaving the control origin; page reported lost');
-        latest.current.onConnectionLost();
-      }
-      return;
-    }
-    logApp('info', 'webview load off the control origin stopped; control page loaded again');
-    // The new web view has no page yet: nothing is sent until its first load completes.
-    loaded.current = false;
-    setGeneration((value) => value + 1);
-  }, []);
-
   const onLoadStart = useCallback(
-    (event: WebViewNavigationEvent) => {
-      if (isSameControlOrigin(latest.current.url, event.nativeEvent?.url)) onControlOrigin.current = true;
-      else leaveForeignPage();
-    },
-    [leaveForeignPage],
+    (event: WebViewNavigationEvent) => guardLoadStart(event.nativeEvent?.url),
+    [guardLoadStart],
   );
 
   // Each completed load is a new page: it starts locked. On Android a failed load is reported as
   // finished, then as an error, and the package ends it a second time with the error event: that
   // second end is not another load.
-  const onLoadEnd = useCallback((event: WebViewNavigationEvent | WebViewErrorEvent) => {
-    if (isLoadErrorEvent(event)) return;
-    if (!isSameControlOrigin(latest.current.url, event.nativeEvent?.url)) {
-      // Its start already replaced the web view, unless that start went unreported.
-      if (onControlOrigin.current) leaveForeignPage();
-      return;
-    }
-    loaded.current = true;
-    foreignStreak.current = 0;
-    latest.current.biometricSession.lock();
-    setUnlocked(false);
-  }, [setUnlocked, leaveForeignPage]);
+  const onLoadEnd = useCallback(
+    (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+      if (isLoadErrorEvent(event)) return;
+      if (acceptLoadEnd(event.nativeEvent?.url)) pageLoaded();
+    },
+    [acceptLoadEnd, pageLoaded],
+  );
 
   const onError = useCallback(
     (event: WebViewErrorEvent) => {
       // The web view's own error page stays; the package's default one has untranslated text.
       if (typeof event.preventDefault === 'function') event.preventDefault();
       const { code, description } = event.nativeEvent ?? {};
-      logApp('info', loadErrorLine(latest.current.url, code, description));
+      logApp('info', loadErrorLine(latestRef.current.url, code, description));
       countStrike();
     },
-    [countStrike],
+    [latestRef, countStrike],
   );
-
-  const onContentProcessGone = useCallback(() => {
-    loaded.current = false;
-    setGeneration((value) => value + 1);
-  }, []);
 
   return (
     <View
@@ -444,7 +269,7 @@ function ShellScreen(props: ShellProps) {
         </View>
       )}
       <WebView
-        key={generation}
+        key={guard.generation}
         accessibilityLabel={desktopName}
         ref={webView}
         style={styles.webView}
@@ -469,8 +294,8 @@ function ShellScreen(props: ShellProps) {
         onLoadStart={onLoadStart}
         onLoadEnd={onLoadEnd}
         onError={onError}
-        onRenderProcessGone={onContentProcessGone}
-        onContentProcessDidTerminate={onContentProcessGone}
+        onRenderProcessGone={replaceWebView}
+        onContentProcessDidTerminate={replaceWebView}
       />
     </View>
   );

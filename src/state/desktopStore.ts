@@ -478,8 +478,11 @@ export async function loadDesktopStore(
   }
 
   const text = await files.read(STORE_FILE);
-  if (text !== null) return { store: parseDesktopStore(text), legacyDiscarded };
-  return { store: (await finishInterruptedSave(files, false)) ?? emptyDesktopStore(), legacyDiscarded };
+  // One return, so that no object literal holds a wait inside a branch of a conditional: the
+  // minifier joined two returns into one, and Hermes' optimiser built that record empty (the
+  // phone then never left the loading screen on a first start).
+  const store = text !== null ? parseDesktopStore(text) : ((await finishInterruptedSave(files, false)) ?? emptyDesktopStore());
+  return { store, legacyDiscarded };
 }
 
 /**

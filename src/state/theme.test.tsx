@@ -13,23 +13,23 @@ import {
   type ThemeMode,
 } from './theme';
 
-// role, light, dark — as the design table gives them.
+// role, light, dark. Light accent, danger and tertiary text are darkened within their hue until text reaches 4.5:1.
 const TABLE: [string, string, string][] = [
   ['background', '#F2F2F7', '#000000'],
   ['surface', '#FFFFFF', '#1C1C1E'],
   ['chip', '#F5F6F8', '#26262A'],
   ['label', '#1D1D1F', '#F5F5F7'],
   ['secondaryLabel', '#6E6E73', '#AEAEB2'],
-  ['tertiaryLabel', '#8E8E93', '#8E8E93'],
+  ['tertiaryLabel', '#6E6E73', '#8E8E93'],
   ['separator', 'rgba(60, 60, 67, 0.22)', 'rgba(84, 84, 88, 0.65)'],
   ['field', '#FFFFFF', '#1C1C1E'],
-  ['accent', '#E23B84', '#FF7AB2'],
-  ['accentPressed', '#C9317A', '#FF8FC0'],
+  ['accent', '#D21F6D', '#FF7AB2'],
+  ['accentPressed', '#A62865', '#FF8FC0'],
   ['accentText', '#FFFFFF', '#3A1B33'],
-  ['danger', '#D83A3A', '#FF5C5C'],
+  ['danger', '#D42A2A', '#FF5C5C'],
   ['success', '#1F9D5B', '#3CCF76'],
   ['warning', '#C27A00', '#F0A629'],
-  ['overlay', 'rgba(255, 255, 255, 0.92)', 'rgba(28, 28, 30, 0.92)'],
+  ['overlay', 'rgba(255, 255, 255, 0.96)', 'rgba(28, 28, 30, 0.94)'],
   ['shadow', '#000000', '#000000'],
 ];
 

@@ -35,16 +35,16 @@ const light: Palette = Object.freeze({
   chip: '#F5F6F8',
   label: '#1D1D1F',
   secondaryLabel: '#6E6E73',
-  tertiaryLabel: '#8E8E93',
+  tertiaryLabel: '#6E6E73',
   separator: 'rgba(60, 60, 67, 0.22)',
   field: '#FFFFFF',
-  accent: '#E23B84',
-  accentPressed: '#C9317A',
+  accent: '#D21F6D',
+  accentPressed: '#A62865',
   accentText: '#FFFFFF',
-  danger: '#D83A3A',
+  danger: '#D42A2A',
   success: '#1F9D5B',
   warning: '#C27A00',
-  overlay: 'rgba(255, 255, 255, 0.92)',
+  overlay: 'rgba(255, 255, 255, 0.96)',
   shadow: '#000000',
 });
 
@@ -63,7 +63,7 @@ const dark: Palette = Object.freeze({
   danger: '#FF5C5C',
   success: '#3CCF76',
   warning: '#F0A629',
-  overlay: 'rgba(28, 28, 30, 0.92)',
+  overlay: 'rgba(28, 28, 30, 0.94)',
   shadow: '#000000',
 });
 

@@ -4,6 +4,7 @@ import type { NetworkState } from '../platform/network';
 import type { ConfirmRequest } from '../platform/alerts';
 import { createFakeTunnelCore, type FakeTunnelCore } from './fakeTunnelCore';
 import { memoryFiles, memoryVault, type MemoryFiles, type MemoryVault } from './memoryPorts';
+import { fakeScreenHolds, type FakeScreenHolds } from './fakeScreenHolds';
 
 /** A source of platform events that a test drives by hand. */
 export type FakeSource<T> = {
@@ -41,6 +42,8 @@ export type RootHarness = {
   confirms: ConfirmRequest[];
   confirmAnswer: { value: boolean };
   prompts: string[];
+  /** The display holds: what is held now and every call made. */
+  holds: FakeScreenHolds;
   ports: RootPorts;
 };
 
@@ -66,6 +69,7 @@ export function createRootHarness(options: {
   const confirms: ConfirmRequest[] = [];
   const confirmAnswer = { value: true };
   const prompts: string[] = [];
+  const holds = fakeScreenHolds();
 
   const ports: RootPorts = {
     core,
@@ -104,9 +108,11 @@ export function createRootHarness(options: {
     appVersion: () => options.appVersion ?? '1.2.3',
     appEnvironment: () => options.appEnvironment ?? 'production',
     now: () => Date.now(),
+    keepAwake: holds.keepAwake,
+    screenCapture: holds.screenCapture,
   };
   const root = createAppRoot(ports);
-  return { root, core, files, vault, appState, network, health, confirms, confirmAnswer, prompts, ports };
+  return { root, core, files, vault, appState, network, health, confirms, confirmAnswer, prompts, holds, ports };
 }
 
 /** Lets every settled promise run its continuations (works under fake timers too). */

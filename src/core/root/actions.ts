@@ -3,6 +3,7 @@ import { findDesktop, recordPair, removeDesktop, renameDesktop, type PairResult 
 import { deleteDeviceToken, saveDeviceToken } from '../../state/tokenVault';
 import { BIOMETRIC_STORAGE_KEY, normalizeBiometricPolicy } from '../../state/biometrics';
 import { normalizeThemeMode, THEME_STORAGE_KEY } from '../../state/theme';
+import { HIDE_FROM_CAPTURE_STORAGE_KEY, KEEP_SCREEN_ON_STORAGE_KEY, switchWord } from '../../state/screenPreferences';
 import { t } from '../../state/language';
 import type { LogLevel } from '../../tunnel/core';
 import type { Recovery } from './recovery';
@@ -18,6 +19,8 @@ export type Actions = {
   onThemeMode(mode: unknown): void;
   onBiometricPolicy(policy: unknown): void;
   onLogLevel(level: LogLevel): void;
+  onKeepScreenOn(on: boolean): void;
+  onHideFromCapture(on: boolean): void;
   runLifecycleAction: Recovery['runLifecycleAction'];
 };
 
@@ -114,6 +117,19 @@ export function createActions(ctx: RootContext, recovery: Recovery): Actions {
     ctx.detach(() => ports.core.setLogLevel(held));
   }
 
+  // Each switch is in force at once; a failed write keeps it until the app ends.
+  function onKeepScreenOn(on: boolean) {
+    const held = on === true;
+    ctx.set('keepScreenOn', held);
+    ctx.detach(() => ports.vault.set(KEEP_SCREEN_ON_STORAGE_KEY, switchWord(held)));
+  }
+
+  function onHideFromCapture(on: boolean) {
+    const held = on === true;
+    ctx.set('hideFromCapture', held);
+    ctx.detach(() => ports.vault.set(HIDE_FROM_CAPTURE_STORAGE_KEY, switchWord(held)));
+  }
+
   return {
     completePairing,
     confirmForget,
@@ -124,6 +140,8 @@ export function createActions(ctx: RootContext, recovery: Recovery): Actions {
     onThemeMode,
     onBiometricPolicy,
     onLogLevel,
+    onKeepScreenOn,
+    onHideFromCapture,
     runLifecycleAction: recovery.runLifecycleAction,
   };
 }

@@ -9,6 +9,7 @@ import {
 import { BiometricSession, BIOMETRIC_STORAGE_KEY, normalizeBiometricPolicy } from '../../state/biometrics';
 import { getLocale, hydrateLocale, t } from '../../state/language';
 import { normalizeThemeMode, THEME_STORAGE_KEY } from '../../state/theme';
+import { HIDE_FROM_CAPTURE_STORAGE_KEY, KEEP_SCREEN_ON_STORAGE_KEY, normalizeSwitch } from '../../state/screenPreferences';
 import { keepUnreadableStore } from '../../state/unreadableStore';
 import { parseTorProgress } from '../../tunnel/events';
 import { logApp, recentDiagnostics } from '../diagnostics';
@@ -18,6 +19,7 @@ import { createConnection } from './connection';
 import { createRecovery, type Recovery } from './recovery';
 import { createActions, type Actions } from './actions';
 import { registerListeners } from './listeners';
+import { createScreenGuards } from './screenGuards';
 import type { HiddenState, RootContext, RootPorts, RootSnapshot, ShownState } from './types';
 
 /** The obsolete item that earlier versions wrote; removed at every start. */
@@ -92,6 +94,8 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     logLevel: 'info',
     themeMode: 'system',
     biometricPolicy: 'always',
+    keepScreenOn: false,
+    hideFromCapture: false,
     coreVersion: '',
   };
   const hidden: HiddenState = {
@@ -104,6 +108,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     silentUrl: null,
     kept: null,
     backgroundedAt: null,
+    foreground: true,
     network: null,
     secrets: [],
     cancelled: false,
@@ -131,6 +136,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     await saveDesktopStore(next, ports.files);
   };
 
+  const guards = createScreenGuards(ports);
   const session = new BiometricSession(ports.authenticate, ports.now);
   const gate = new RequestGate();
 
@@ -146,7 +152,16 @@ export function createAppRoot(ports: RootPorts): AppRoot {
       if (REREAD_KEYS.has(key) && sameData(shown[key], value)) return;
       shown[key] = value;
       version += 1;
+      ctx.applyScreenGuards();
       notify();
+    },
+    applyScreenGuards() {
+      if (hidden.disposed) return;
+      try {
+        guards.apply(shown, hidden.foreground);
+      } catch {
+        // A port that throws at once must not stop the state from changing.
+      }
     },
     dispatchScreen(event) {
       ctx.set('screen', transition(shown.screen, event));
@@ -224,6 +239,8 @@ export function createAppRoot(ports: RootPorts): AppRoot {
       // is a round trip to the device) and applied in the order start-up defines.
       const themeRead = ports.vault.get(THEME_STORAGE_KEY).catch(() => null);
       const policyRead = ports.vault.get(BIOMETRIC_STORAGE_KEY).catch(() => null);
+      const keepOnRead = ports.vault.get(KEEP_SCREEN_ON_STORAGE_KEY).catch(() => null);
+      const hideRead = ports.vault.get(HIDE_FROM_CAPTURE_STORAGE_KEY).catch(() => null);
       const storeLoad = loadDesktopStore(ports.files, ports.vault).then(
         (loaded) => ({ loaded }),
         () => ({ loaded: null }),
@@ -239,6 +256,11 @@ export function createAppRoot(ports: RootPorts): AppRoot {
         session.setPolicy(normalized);
         ctx.set('biometricPolicy', normalized);
       }
+      // The display switches are in force before any page can show.
+      const keepOn = await keepOnRead;
+      if (!hidden.cancelled && typeof keepOn === 'string' && keepOn !== '') ctx.set('keepScreenOn', normalizeSwitch(keepOn));
+      const hide = await hideRead;
+      if (!hidden.cancelled && typeof hide === 'string' && hide !== '') ctx.set('hideFromCapture', normalizeSwitch(hide));
 
       const { loaded } = await storeLoad;
       if (!loaded) {
@@ -307,6 +329,12 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     },
     dispose() {
       if (hidden.disposed) return;
+      // The window's flags outlive the root: let go of both before anything else ends.
+      try {
+        guards.releaseAll();
+      } catch {
+        // Nothing more to undo.
+      }
       hidden.disposed = true;
       hidden.cancelled = true;
       removeListeners?.();
@@ -337,6 +365,8 @@ export function createAppRoot(ports: RootPorts): AppRoot {
           locale: getLocale(),
           themeMode: shown.themeMode,
           biometricPolicy: shown.biometricPolicy,
+          keepScreenOn: shown.keepScreenOn,
+          hideFromCapture: shown.hideFromCapture,
           network: hidden.network,
           tunnelStatus: shown.tunnelStatus,
           tor: shown.tor ?? parseTorProgress(shown.tunnelStatus?.tor),

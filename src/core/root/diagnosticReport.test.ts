@@ -47,6 +47,7 @@ describe('the diagnostic report', () => {
     h.core.queue('connect', { error: coreError('no_path') });
     await h.root.requestOpen(B);
     await h.root.refreshTunnelStatus();
+    h.root.onKeepScreenOn(true);
     logApp('info', 'the newest line');
     const report = h.root.diagnosticReport();
     const rows = report.split('\n');
@@ -60,6 +61,8 @@ describe('the diagnostic report', () => {
         'Language: en',
         'Appearance: system',
         'Biometrics or screen lock: always',
+        'Keep the screen on while a computer is open: on',
+        'Hide the page from screenshots and recent apps: off',
         'Network: wifi, reachable',
         'Core: connected',
         'Active path: tor',

@@ -33,6 +33,9 @@ export function registerListeners(ctx: RootContext, recovery: Recovery): () => v
             notifyForeground: (foreground: boolean) => ctx.detach(() => ports.core.notifyForeground(foreground)),
           });
           hidden.backgroundedAt = result.backgroundedAt;
+          // The screen is held on only while the app is in front (a locked phone sends it back).
+          hidden.foreground = state === 'active';
+          ctx.applyScreenGuards();
           ctx.detach(recovery.runLifecycleAction(result.action));
         }),
       ),

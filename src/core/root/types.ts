@@ -10,7 +10,9 @@ import type {
   ConfirmAlert,
   DeviceConstants,
   HttpRequest,
+  KeepAwake,
   NetworkSource,
+  ScreenCapture,
   SecureVault,
   StoreFiles,
 } from '../../platform/ports';
@@ -32,6 +34,10 @@ export type RootPorts = {
   /** The build's environment ("development", "preview" or "production"), for the report. */
   appEnvironment: () => string;
   now: () => number;
+  /** Holds the display on while a page shows, if the person asked for it. */
+  keepAwake: KeepAwake;
+  /** Keeps a shown page out of screenshots and the recent apps, if the person asked for it. */
+  screenCapture: ScreenCapture;
 };
 
 /** What the screens read; a new record exactly when something shown changed. */
@@ -49,6 +55,10 @@ export type RootSnapshot = {
   readonly logLevel: LogLevel;
   readonly themeMode: ThemeMode;
   readonly biometricPolicy: BiometricPolicy;
+  /** The display stays on while a page shows and the app is in front. */
+  readonly keepScreenOn: boolean;
+  /** A shown page is kept out of screenshots, recordings and the recent apps. */
+  readonly hideFromCapture: boolean;
   readonly coreVersion: string;
   /** Describes one stored computer for the lists, bound to the status, open and failures above. */
   readonly describe: (desktopId: string) => DesktopDisplay;
@@ -72,6 +82,8 @@ export type HiddenState = {
   silentUrl: string | null;
   kept: { desktopId: string; timer: Timer } | null;
   backgroundedAt: number | null;
+  /** The app's last reported state was "active" (it is, until the platform says otherwise). */
+  foreground: boolean;
   /** The last network state the platform gave, for the report. */
   network: { type: string; reachable: boolean } | null;
   /** Tokens seen in this process (access and device), newest last: cut out of every report. */
@@ -114,6 +126,8 @@ export type RootContext = {
   describeDevice(): DeviceDescription;
   /** Notes a token so that no diagnostic line or report ever shows it. */
   rememberSecret(secret: string | null | undefined): void;
+  /** Brings the display holds in line with the screen, the app state and the two switches. */
+  applyScreenGuards(): void;
   /** Runs an operation whose failure changes nothing, without waiting for it. */
   detach(work: Promise<unknown> | (() => Promise<unknown>)): void;
   connection: Connection;

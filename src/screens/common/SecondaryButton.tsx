@@ -25,7 +25,7 @@ export function SecondaryButton({ label, onPress, color, disabled = false, palet
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: palette.chip, borderColor: palette.separator },
+        { backgroundColor: palette.chip, borderColor: palette.tertiaryLabel },
         (pressed || disabled) && styles.dimmed,
       ]}
     >

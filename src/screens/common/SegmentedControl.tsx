@@ -35,7 +35,7 @@ export function SegmentedControl<T extends string>({
       role={announceSelection ? CHOICES_ROLE : undefined}
       // Only a list with a role takes a name; on Android the section's head already says it.
       aria-label={announceSelection && CHOICES_ROLE !== undefined ? label : undefined}
-      style={[styles.row, { backgroundColor: palette.surface, borderColor: palette.separator }]}
+      style={[styles.row, { backgroundColor: palette.surface, borderColor: palette.tertiaryLabel }]}
     >
       {options.map((option) => {
         const isSelected = option.value === selected;
@@ -79,7 +79,8 @@ const styles = StyleSheet.create({
     flex: 1,
     flexBasis: 0,
     minWidth: 0,
-    minHeight: 38,
+    // A finger's target, drawn at full size: the parts sit edge to edge, so no hitSlop could add it.
+    minHeight: 48,
     borderRadius: 9,
     alignItems: 'center',
     justifyContent: 'center',

@@ -2,10 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { palettes } from '../../state/theme';
 import { inLocale, renderScreen } from '../testing/renderScreen';
-import { backgroundsIn, colourOf, styleOf } from '../testing/tree';
+import { backgroundsIn, colourOf, styleOf, type TestNode } from '../testing/tree';
 import { GlyphTile } from './GlyphTile';
 import { PrimaryButton } from './PrimaryButton';
 import { SegmentedControl } from './SegmentedControl';
+import { SwitchRow } from './SwitchRow';
+import { contrastRatio, parseColour } from '../testing/drawn';
 import { TransportBadge } from './TransportBadge';
 
 inLocale('en');
@@ -110,5 +112,31 @@ describe('GlyphTile', () => {
     renderScreen(<GlyphTile glyph="terminal" />);
     expect(screen.getByTestId('glyph-terminal', { includeHiddenElements: true })).not.toBeVisible();
     expect(screen.queryByTestId('glyph-terminal')).toBeNull();
+  });
+});
+
+describe('SwitchRow', () => {
+  /** The track's outline and fill and the thumb, from the drawn tree. */
+  function looks() {
+    const row = screen.getByRole('switch') as unknown as TestNode;
+    const views = row.findAll((node: TestNode) => node.type === 'View' && styleOf(node).borderRadius !== undefined);
+    const [track, thumb] = views.filter((node: TestNode) => styleOf(node).width !== undefined);
+    return { border: styleOf(track!).borderColor, fill: styleOf(track!).backgroundColor, thumb: styleOf(thumb!).backgroundColor };
+  }
+  const ratio = (a: unknown, b: unknown) => contrastRatio(parseColour(a), parseColour(b));
+
+  it.each([
+    ['light', false],
+    ['light', true],
+    ['dark', false],
+    ['dark', true],
+  ] as const)('in the %s scheme, on %p, shows its state at 3:1 on the card and its thumb at 3:1 on the track', (scheme, value) => {
+    renderScreen(<SwitchRow label="Keep on" hint="Uses battery." value={value} onChange={() => undefined} />, { themeMode: scheme });
+    const palette = palettes[scheme];
+    const { border, fill, thumb } = looks();
+    expect(ratio(border, palette.surface)).toBeGreaterThanOrEqual(3);
+    expect(ratio(thumb, fill)).toBeGreaterThanOrEqual(3);
+    // On and off differ by more than the thumb's side.
+    expect(fill).toBe(value ? palette.accent : palette.surface);
   });
 });

@@ -134,7 +134,7 @@ function OptionsSheet({
             returnKeyType="done"
             selectionColor={palette.accent}
             cursorColor={palette.accent}
-            style={[styles.field, { backgroundColor: palette.background, color: palette.label, borderColor: palette.separator }]}
+            style={[styles.field, { backgroundColor: palette.background, color: palette.label, borderColor: palette.tertiaryLabel }]}
           />
           <View style={styles.sheetActions}>
             <TextButton label={t('mobile.desktops.rename')} onPress={onRename} />
@@ -273,6 +273,6 @@ const styles = StyleSheet.create({
   backdrop: { opacity: 0.45 },
   sheet: { borderRadius: 18, padding: 20, gap: 14 },
   sheetTitle: { fontSize: 20, fontWeight: '700' },
-  field: { minHeight: 46, borderRadius: 10, paddingHorizontal: 12, fontSize: 17, borderWidth: StyleSheet.hairlineWidth },
+  field: { minHeight: 48, borderRadius: 10, paddingHorizontal: 12, fontSize: 17, borderWidth: StyleSheet.hairlineWidth },
   sheetActions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', flexWrap: 'wrap' },
 });

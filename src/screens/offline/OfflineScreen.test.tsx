@@ -122,7 +122,7 @@ describe('Offline texts', () => {
   it('draws "Home" as an outlined second button under the main one, and the ways out as a smaller row below', () => {
     renderScreen(<Offline {...props({ report: { build: () => 'report', copy: jest.fn(), share: jest.fn() } })} />);
     const home = screen.getByRole('button', { name: 'Home' });
-    expect(styleOf(home)).toMatchObject({ backgroundColor: palettes.light.chip, borderColor: palettes.light.separator });
+    expect(styleOf(home)).toMatchObject({ backgroundColor: palettes.light.chip, borderColor: palettes.light.tertiaryLabel });
     expect(styleOf(home).borderWidth).toBeGreaterThan(0);
     const row = ['Computers', 'Settings', 'Pair', 'Details'];
     const size = (label: string) => styleOf(screen.getByText(label)).fontSize!;

@@ -47,7 +47,7 @@ function StageRow({ stage, status, palette, t }: { stage: PairStage; status: Pai
         {status === 'current' ? (
           <ActivityIndicator size="small" color={palette.accent} />
         ) : (
-          <Dot color={status === 'done' ? palette.success : palette.separator} />
+          <Dot color={status === 'done' ? palette.success : palette.tertiaryLabel} />
         )}
       </View>
       <View style={styles.stageTexts}>

@@ -538,7 +538,8 @@ describe('pairing', () => {
     expect(colourOf(currentLabel)).toBe(palette.label);
     expect(StyleSheet.flatten(currentLabel.props.style).fontWeight).toBe('600');
     const pending = stageRow('confirming');
-    expect(backgroundsIn(pending)).toContain(palette.separator);
+    // A pending stage's dot is drawn strong enough to be seen (3:1), like an idle computer's.
+    expect(backgroundsIn(pending)).toContain(palette.tertiaryLabel);
     expect(colourOf(within(pending).getByText(STAGES.confirming))).toBe(palette.tertiaryLabel);
   });
 

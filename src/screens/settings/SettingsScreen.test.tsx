@@ -28,6 +28,8 @@ function props(overrides: Partial<SettingsProps> = {}): SettingsProps {
     onBiometricPolicy: jest.fn(),
     onLogLevel: jest.fn(),
     onThemeMode: jest.fn(),
+    onKeepScreenOn: jest.fn(),
+    onHideFromCapture: jest.fn(),
     onRefreshStatus: jest.fn(),
     ...overrides,
   };
@@ -85,6 +87,60 @@ describe('Settings', () => {
     expect(part.props['aria-selected']).toBeUndefined();
     fireEvent.press(screen.getByText('Diagnostics'));
     expect(given.onLogLevel).toHaveBeenCalledWith('debug');
+  });
+
+  describe('screen switches', () => {
+    const KEEP_ON = 'Keep the screen on while a computer is open';
+    const HIDE = 'Hide the page from screenshots and recent apps';
+    const KEEP_ON_HINT = 'Only while Movrek is in view; it uses more battery.';
+    const HIDE_HINT = 'Screenshots are blocked; recordings and recent apps show a blank screen.';
+
+    it('sit in their own section between Appearance and Biometrics', () => {
+      renderScreen(<Settings {...props()} />);
+      const heads = screen
+        .UNSAFE_getAllByType(Text)
+        .map(textOf)
+        .filter((text) => ['Appearance', 'Screen', 'Biometrics or screen lock'].includes(text));
+      expect(heads).toEqual(['Appearance', 'Screen', 'Biometrics or screen lock']);
+    });
+
+    it.each([
+      [false, false],
+      [true, false],
+      [false, true],
+    ])('say on and off as switches (kept on %p, hidden %p), each with its hint, and hand the other state over', (keepScreenOn, hideFromCapture) => {
+      const given = props({ keepScreenOn, hideFromCapture });
+      renderScreen(<Settings {...given} />);
+      // Named by the label and then the hint, as both are shown.
+      const keep = screen.getByRole('switch', { name: `${KEEP_ON}, ${KEEP_ON_HINT}`, checked: keepScreenOn });
+      const hide = screen.getByRole('switch', { name: `${HIDE}, ${HIDE_HINT}`, checked: hideFromCapture });
+      expect(keep).toHaveTextContent(`${KEEP_ON}${KEEP_ON_HINT}`);
+      expect(hide).toHaveTextContent(`${HIDE}${HIDE_HINT}`);
+      for (const row of [keep, hide]) expect(styleOf(row).minHeight).toBeGreaterThanOrEqual(48);
+      fireEvent.press(keep);
+      fireEvent.press(hide);
+      expect(given.onKeepScreenOn).toHaveBeenCalledWith(!keepScreenOn);
+      expect(given.onHideFromCapture).toHaveBeenCalledWith(!hideFromCapture);
+    });
+
+    it('are both off when not given', () => {
+      const { keepScreenOn: _keep, hideFromCapture: _hide, ...rest } = props();
+      renderScreen(<Settings {...rest} />);
+      expect(screen.getAllByRole('switch', { checked: false })).toHaveLength(2);
+    });
+
+    it.each([
+      ['pt-BR', 'Tela', 'Manter a tela ligada com o computador aberto', 'Ocultar a página em capturas e apps recentes'],
+      ['es', 'Pantalla', 'Mantener la pantalla encendida con la computadora abierta', 'Ocultar la página en capturas y apps recientes'],
+    ] as const)('read in %s', async (locale, head, keepOn, hide) => {
+      renderScreen(<Settings {...props()} />);
+      await act(async () => {
+        await i18n.setLocale(locale);
+      });
+      expect(screen.getByText(head)).toBeOnTheScreen();
+      expect(screen.getByRole('switch', { name: new RegExp(`^${keepOn}, `) })).toBeOnTheScreen();
+      expect(screen.getByRole('switch', { name: new RegExp(`^${hide}, `) })).toBeOnTheScreen();
+    });
   });
 
   describe('diagnostics panel', () => {

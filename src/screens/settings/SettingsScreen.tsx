@@ -11,6 +11,7 @@ import type { LogLevel } from '../../tunnel/core';
 import { parseTorProgress, type TunnelStatus } from '../../tunnel/events';
 import { ReportButtons, type ReportActions } from '../common/DiagnosticReport';
 import { SegmentedControl } from '../common/SegmentedControl';
+import { SwitchRow } from '../common/SwitchRow';
 import { safePadding } from '../common/safePadding';
 import { TextButton } from '../common/TextButton';
 import { keyOf, PATH_KEYS, TOR_STATE_KEYS, TRANSPORT_KEYS } from '../common/display';
@@ -26,12 +27,18 @@ export type SettingsProps = {
   logLevel: LogLevel;
   /** "system" when not given. */
   themeMode?: ThemeMode;
+  /** The screen stays on while a page shows; off when not given. */
+  keepScreenOn?: boolean;
+  /** A shown page is kept out of screenshots and the recent apps; off when not given. */
+  hideFromCapture?: boolean;
   /** The last status read, its `tor` replaced by the latest backup progress; null when none is held. */
   tunnelStatus: TunnelStatus | null;
   onBack: () => void;
   onBiometricPolicy: (policy: BiometricPolicy) => void;
   onLogLevel: (level: LogLevel) => void;
   onThemeMode: (mode: ThemeMode) => void;
+  onKeepScreenOn: (on: boolean) => void;
+  onHideFromCapture: (on: boolean) => void;
   onRefreshStatus: () => void;
   /** Copying and sharing the diagnostic report; without it the panel offers neither. */
   report?: ReportActions;
@@ -231,11 +238,15 @@ function SettingsScreen({
   biometricPolicy = 'always',
   logLevel,
   themeMode = 'system',
+  keepScreenOn = false,
+  hideFromCapture = false,
   tunnelStatus,
   onBack,
   onBiometricPolicy,
   onLogLevel,
   onThemeMode,
+  onKeepScreenOn,
+  onHideFromCapture,
   onRefreshStatus,
   report,
   ports,
@@ -286,6 +297,24 @@ function SettingsScreen({
           onSelect={onThemeMode}
           label={t('mobile.settings.appearance')}
         />
+      </Section>
+
+      <Section title={t('mobile.settings.screen')} palette={palette}>
+        <View style={[styles.card, { backgroundColor: palette.surface }]}>
+          <SwitchRow
+            label={t('mobile.settings.screen.keepOn')}
+            hint={t('mobile.settings.screen.keepOnHint')}
+            value={keepScreenOn}
+            onChange={onKeepScreenOn}
+          />
+          <View style={[styles.switchSeparator, { backgroundColor: palette.separator }]} />
+          <SwitchRow
+            label={t('mobile.settings.screen.hideCapture')}
+            hint={t('mobile.settings.screen.hideCaptureHint')}
+            value={hideFromCapture}
+            onChange={onHideFromCapture}
+          />
+        </View>
       </Section>
 
       <Section title={t('mobile.settings.biometrics')} palette={palette}>
@@ -346,6 +375,7 @@ const styles = StyleSheet.create({
   hint: { fontSize: 13, lineHeight: 18, paddingHorizontal: 4 },
   card: { borderRadius: 14, paddingHorizontal: 14, paddingVertical: 6 },
   panelToggle: { alignSelf: 'flex-start' },
+  switchSeparator: { height: StyleSheet.hairlineWidth },
   report: { paddingBottom: 4 },
   panel: { paddingBottom: 4 },
   row: {

@@ -59,7 +59,7 @@ describe('the phone groups', () => {
   it.each([
     ['connection', 10],
     ['shared', 19],
-    ['mobile', 217],
+    ['mobile', 223],
   ] as const)('%s holds %i keys', (group, count) => {
     expect(Object.keys(catalogue.en[group])).toHaveLength(count);
   });
@@ -96,8 +96,8 @@ describe('the phone groups', () => {
       permission: 3,
       report: 19,
       reserve: 1,
-      settings: 44,
-      shell: 2,
+      settings: 49,
+      shell: 3,
       'action.openExternal': 1,
       'desktop.fallback': 1,
       'view.terminais.label': 1,

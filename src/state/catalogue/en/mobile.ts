@@ -178,6 +178,11 @@ export const mobile = {
   'mobile.settings.appearance.system': 'System',
   'mobile.settings.appearance.light': 'Light',
   'mobile.settings.appearance.dark': 'Dark',
+  'mobile.settings.screen': 'Screen',
+  'mobile.settings.screen.keepOn': 'Keep the screen on while a computer is open',
+  'mobile.settings.screen.keepOnHint': 'Only while Movrek is in view; it uses more battery.',
+  'mobile.settings.screen.hideCapture': 'Hide the page from screenshots and recent apps',
+  'mobile.settings.screen.hideCaptureHint': 'Screenshots are blocked; recordings and recent apps show a blank screen.',
   'mobile.settings.biometrics': 'Biometrics or screen lock',
   'mobile.settings.biometrics.always': 'Always',
   'mobile.settings.biometrics.session': 'Only when opening',
@@ -220,6 +225,7 @@ export const mobile = {
 
   'mobile.shell.reconnecting.title': 'Reconnecting',
   'mobile.shell.reconnecting.detail': 'The page stays here while the path to the computer comes back.',
+  'mobile.shell.restored': 'Connection restored',
 
   'mobile.tor.disabled': 'Off',
   'mobile.tor.starting': 'Starting',

@@ -180,6 +180,11 @@ export const mobile: typeof en = {
   'mobile.settings.appearance.system': 'Sistema',
   'mobile.settings.appearance.light': 'Claro',
   'mobile.settings.appearance.dark': 'Oscuro',
+  'mobile.settings.screen': 'Pantalla',
+  'mobile.settings.screen.keepOn': 'Mantener la pantalla encendida con la computadora abierta',
+  'mobile.settings.screen.keepOnHint': 'Solo mientras Movrek esté a la vista; gasta más batería.',
+  'mobile.settings.screen.hideCapture': 'Ocultar la página en capturas y apps recientes',
+  'mobile.settings.screen.hideCaptureHint': 'Las capturas quedan bloqueadas; grabaciones y apps recientes muestran la pantalla vacía.',
   'mobile.settings.biometrics': 'Biometría o bloqueo de pantalla',
   'mobile.settings.biometrics.always': 'Siempre',
   'mobile.settings.biometrics.session': 'Solo al abrir',
@@ -222,6 +227,7 @@ export const mobile: typeof en = {
 
   'mobile.shell.reconnecting.title': 'Reconectando',
   'mobile.shell.reconnecting.detail': 'La página sigue abierta mientras se restablece la conexión con la computadora.',
+  'mobile.shell.restored': 'Conexión restablecida',
 
   'mobile.tor.disabled': 'Desactivada',
   'mobile.tor.starting': 'Iniciando',

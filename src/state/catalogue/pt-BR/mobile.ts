@@ -180,6 +180,11 @@ export const mobile: typeof en = {
   'mobile.settings.appearance.system': 'Sistema',
   'mobile.settings.appearance.light': 'Claro',
   'mobile.settings.appearance.dark': 'Escuro',
+  'mobile.settings.screen': 'Tela',
+  'mobile.settings.screen.keepOn': 'Manter a tela ligada com o computador aberto',
+  'mobile.settings.screen.keepOnHint': 'Só enquanto o Movrek estiver à vista; gasta mais bateria.',
+  'mobile.settings.screen.hideCapture': 'Ocultar a página em capturas e apps recentes',
+  'mobile.settings.screen.hideCaptureHint': 'As capturas ficam bloqueadas; gravações e apps recentes mostram a tela vazia.',
   'mobile.settings.biometrics': 'Biometria ou bloqueio de tela',
   'mobile.settings.biometrics.always': 'Sempre',
   'mobile.settings.biometrics.session': 'Só ao abrir',
@@ -222,6 +227,7 @@ export const mobile: typeof en = {
 
   'mobile.shell.reconnecting.title': 'Reconectando',
   'mobile.shell.reconnecting.detail': 'A página continua aberta enquanto a conexão com o computador é restabelecida.',
+  'mobile.shell.restored': 'Conexão restabelecida',
 
   'mobile.tor.disabled': 'Desligada',
   'mobile.tor.starting': 'Iniciando',

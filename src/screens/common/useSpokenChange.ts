@@ -1,0 +1,29 @@
+import { useEffect, useRef } from 'react';
+
+import type { Announce } from '../../platform/ports';
+
+/**
+ * Says a text through the screen reader once, when it appears or changes. A redraw with the same
+ * text says nothing, and an empty text says nothing; a text that goes away and comes back is new
+ * news and is said again.
+ *
+ * This is the one way a screen says a change that is drawn together with its text: TalkBack and
+ * Chromium do not speak a live region created with its text, and a region kept mounted around a
+ * text said here would say it a second time, so such a text sits in no live region.
+ */
+export function useSpokenChange(text: string | null | undefined, announce: Announce | undefined): void {
+  const shown = typeof text === 'string' && text.trim() !== '' ? text : '';
+  const said = useRef('');
+  useEffect(() => {
+    if (shown === said.current) return;
+    said.current = shown;
+    if (shown !== '') announce?.(shown);
+  }, [shown, announce]);
+}
+
+/** How far the backup's preparation is said: only at each quarter it reaches (25, 50, 75, 100). */
+export function spokenQuarter(percent: number | null | undefined): number | null {
+  if (typeof percent !== 'number' || !Number.isFinite(percent)) return null;
+  const quarter = Math.floor(Math.min(100, percent) / 25) * 25;
+  return quarter > 0 ? quarter : null;
+}

@@ -1,0 +1,91 @@
+import { useCallback, useRef, useState } from 'react';
+
+import { logApp } from '../core/diagnostics';
+import { isSameControlOrigin } from '../tunnel/controlAddress';
+import { useLatest } from './useLatest';
+
+/** Replacements of a web view that left the control origin, in a row, before the page is given up. */
+export const FOREIGN_RELOADS_MAX = 3;
+
+export type ControlOriginGuardOptions = {
+  url: string;
+  /** Stops what the current web view is loading. */
+  stopLoading: () => void;
+  onConnectionLost: () => void;
+};
+
+export type ControlOriginGuard = {
+  /** The key of the web view: each rise mounts a new one on the control URL. */
+  generation: number;
+  /** Whether a script may reach the page: it has loaded, and on the control origin. */
+  canTalk: () => boolean;
+  /** Whether the web view's last reported load is on the control origin (loaded or not). */
+  onControlOrigin: () => boolean;
+  onLoadStart: (address: string) => void;
+  /** A load that ended: true when it is a page of the control origin, now counted as loaded. */
+  acceptLoadEnd: (address: string) => boolean;
+  /** The web view cannot be used again (its content process ended): a new one takes its place. */
+  replaceWebView: () => void;
+};
+
+/**
+ * Keeps the web view on the control origin. A page that got off it anyway (a form post never asks
+ * first; a slow answer lets a navigation through) is dropped: the web view is replaced by a new one
+ * on the control URL. Should the control page itself keep leaving its origin, the guard stops
+ * replacing it after a few tries and reports the page as lost, so the root's recovery takes over.
+ */
+export function useControlOriginGuard(options: ControlOriginGuardOptions): ControlOriginGuard {
+  const latestRef = useLatest(options);
+  const loaded = useRef(false);
+  const onOrigin = useRef(true);
+  const foreignStreak = useRef(0);
+  const [generation, setGeneration] = useState(0);
+
+  const replaceWebView = useCallback(() => {
+    // The new web view has no page yet: nothing is sent until its first load completes.
+    loaded.current = false;
+    setGeneration((value) => value + 1);
+  }, []);
+
+  const leaveForeignPage = useCallback(() => {
+    onOrigin.current = false;
+    latestRef.current.stopLoading();
+    foreignStreak.current += 1;
+    if (foreignStreak.current > FOREIGN_RELOADS_MAX) {
+      if (foreignStreak.current === FOREIGN_RELOADS_MAX + 1) {
+        logApp('error', 'webview keeps leaving the control origin; page reported lost');
+        latestRef.current.onConnectionLost();
+      }
+      return;
+    }
+    logApp('info', 'webview load off the control origin stopped; control page loaded again');
+    replaceWebView();
+  }, [latestRef, replaceWebView]);
+
+  const onLoadStart = useCallback(
+    (address: string) => {
+      if (isSameControlOrigin(latestRef.current.url, address)) onOrigin.current = true;
+      else leaveForeignPage();
+    },
+    [latestRef, leaveForeignPage],
+  );
+
+  const acceptLoadEnd = useCallback(
+    (address: string) => {
+      if (!isSameControlOrigin(latestRef.current.url, address)) {
+        // Its start already replaced the web view, unless that start went unreported.
+        if (onOrigin.current) leaveForeignPage();
+        return false;
+      }
+      loaded.current = true;
+      foreignStreak.current = 0;
+      return true;
+    },
+    [latestRef, leaveForeignPage],
+  );
+
+  const canTalk = useCallback(() => loaded.current && onOrigin.current, []);
+  const onControlOrigin = useCallback(() => onOrigin.current, []);
+
+  return { generation, canTalk, onControlOrigin, onLoadStart, acceptLoadEnd, replaceWebView };
+}
