@@ -123,13 +123,18 @@ export const citizen: Journey = {
     check((await button(page, en('mobile.pair.allowCamera')).count()) === 0, '"Allow camera" is offered without a camera');
     await ctx.shoot('pair-no-camera');
 
-    ctx.step('pairing: the stages as a live region, the current one busy');
+    ctx.step('pairing: the stage that became current said alone, the current one busy');
     await pasteCurrentCode(ctx);
     await expectAnnounced(page, en('mobile.pair.confirmTitle', { name }), 'the confirmation');
     await button(page, en('mobile.pair.confirm')).click();
     const firstStage = page.getByText(en('mobile.pair.stage.reading'), { exact: true });
     await visible(firstStage, 'the progress card');
-    check((await attributeAround(firstStage, 'aria-live')) === 'polite', 'the pairing stages are not a polite live region');
+    // A region around the rows would read all of them out at each change; the announcer says the one row.
+    check((await attributeAround(firstStage, 'aria-live')) === null, 'the pairing stages sit in a live region');
+    const stageNews = (['lan', 'internet', 'reserve', 'confirming'] as const).map(
+      (stage) => `${en(`mobile.pair.stage.${stage}`)}, ${en('mobile.pair.stageStatus.current')}`,
+    );
+    await until(async () => (await announced(page)).some((text) => stageNews.includes(text)), 'the announcement of a stage in progress', 10_000);
     await visible(page.locator('[aria-busy="true"]').getByText(/./), 'the current stage marked busy');
 
     ctx.step('the page: its name said, the badge on the header line');

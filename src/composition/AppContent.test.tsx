@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContent, type ScreenPorts } from './AppContent';
+import { SHARED_FILE_LIFETIME_MS, shareFolderName } from '../platform/shareFolders';
+import { memoryCacheFiles } from '../testing/memoryCacheFiles';
 import { countDraws, TEST_METRICS } from '../screens/testing/renderScreen';
 import { i18n, t } from '../state/language';
 import { createRootHarness, flush, type RootHarness } from '../testing/rootHarness';
@@ -51,6 +53,15 @@ describe('AppContent', () => {
     expect(h.core.listenerCount()).toBe(1);
     view.unmount();
     expect([h.core.listenerCount(), h.appState.listenerCount(), h.network.listenerCount()]).toEqual([0, 0, 0]);
+  });
+
+  it('clears the shared files past their time as it starts, and keeps the recent ones', async () => {
+    const cache = memoryCacheFiles();
+    const now = Date.now();
+    cache.files.set(`${shareFolderName('r', now - SHARED_FILE_LIFETIME_MS - 1)}/old.pdf`, new Uint8Array(1));
+    cache.files.set(`${shareFolderName('t', now - 60_000)}/report.txt`, new Uint8Array(1));
+    await mounted(twoComputers(), { shareCache: cache });
+    expect([...cache.files.keys()].map((path) => path.split('/')[1])).toEqual(['report.txt']);
   });
 
   it('reaches home, computers and settings through the screens, and back', async () => {

@@ -4,6 +4,8 @@ import { palettes, ThemeModeContext, useColorSchemeResolved } from '../state/the
 import { findDesktop, type DesktopEntry } from '../state/desktopStore';
 import { reservePercent, type TunnelStatus } from '../tunnel/events';
 import { SystemStatusBar } from '../platform/statusBar';
+import { cacheFiles, type CacheFiles } from '../platform/cacheFiles';
+import { clearStaleShares } from '../platform/shareFolders';
 import { LoadingScreen } from '../screens/LoadingScreen';
 import { Home } from '../screens/home/HomeScreen';
 import { Desktops } from '../screens/desktops/DesktopsScreen';
@@ -12,6 +14,7 @@ import { Settings } from '../screens/settings/SettingsScreen';
 import { Pair, type PairPorts } from '../screens/pair/PairScreen';
 import { Shell, type ShellPorts } from '../shell/ShellScreen';
 import { LanguageVaultContext, t, useI18n } from '../state/language';
+import type { Announce } from '../platform/ports';
 import type { ReportActions } from '../screens/common/DiagnosticReport';
 import { createAppRoot, type AppRoot } from '../core/root/createAppRoot';
 import { defaultReportPorts, defaultRootPorts, defaultScreenSystemPorts, type ReportPorts } from './defaultPorts';
@@ -51,7 +54,7 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
     connectionRestored: () => root.handleConnectionRestored(),
     systemPorts,
     shellPorts: { request: root.request, ...systemPorts, ...screenPorts.shell },
-    report: reportActions(root, { ...defaultReportPorts(), ...screenPorts.report }),
+    report: reportActions(root, { ...defaultReportPorts(), ...screenPorts.report }, systemPorts.announce),
     pairPorts: { ...device.pair, ...systemPorts, ...screenPorts.pair },
     themeMode: root.onThemeMode,
     biometricPolicy: root.onBiometricPolicy,
@@ -64,8 +67,9 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
 type ScreenActions = ReturnType<typeof screenActions>;
 
 /** The report as the settings and offline screens hand it over. */
-function reportActions(root: AppRoot, ports: ReportPorts): ReportActions {
+function reportActions(root: AppRoot, ports: ReportPorts, announce: Announce): ReportActions {
   return {
+    announce,
     build: () => root.diagnosticReport(),
     copy: (text) => ports.copyText(text),
     share: (text) => ports.shareText(text, { fileName: REPORT_FILE_NAME, dialogTitle: t('mobile.report.title') }),
@@ -80,6 +84,8 @@ export type ScreenPorts = {
   shell?: Partial<ShellPorts>;
   report?: Partial<ReportPorts>;
   system?: Partial<SystemPorts>;
+  /** The cache folder of shared files, cleared of the ones past their time at every start. */
+  shareCache?: CacheFiles;
 };
 
 /** The status the settings screen shows: the held backup progress stands in for the status's own. */
@@ -220,10 +226,13 @@ export function AppContent({
 }: { root?: AppRoot; ports?: RootPorts; screenPorts?: ScreenPorts } = {}) {
   const [root] = useState(() => given ?? createAppRoot(ports ?? defaultRootPorts()));
   const [actions] = useState(() => screenActions(root, screenPorts ?? {}));
+  const [shareCache] = useState(() => screenPorts?.shareCache ?? cacheFiles);
   useEffect(() => {
+    // What an app closed or killed while a share was up left behind.
+    void clearStaleShares(shareCache, Date.now());
     root.start();
     return () => root.dispose();
-  }, [root]);
+  }, [root, shareCache]);
   const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot, root.getSnapshot);
   return (
     <ThemeModeContext.Provider value={snapshot.themeMode}>

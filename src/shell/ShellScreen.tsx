@@ -157,6 +157,7 @@ function ShellScreen(props: ShellProps) {
   });
   const guard = useControlOriginGuard({
     url,
+    reconnecting,
     stopLoading: () => webView.current?.stopLoading(),
     onConnectionLost: () => latestRef.current.onConnectionLost(),
   });
@@ -268,35 +269,39 @@ function ShellScreen(props: ShellProps) {
           </View>
         </View>
       )}
-      <WebView
-        key={guard.generation}
-        accessibilityLabel={desktopName}
-        ref={webView}
-        style={styles.webView}
-        containerStyle={styles.webView}
-        source={source}
-        originWhitelist={originWhitelist}
-        javaScriptEnabled
-        domStorageEnabled
-        injectedJavaScriptBeforeContentLoaded={configScript}
-        sharedCookiesEnabled={false}
-        thirdPartyCookiesEnabled={false}
-        allowsBackForwardNavigationGestures={false}
-        allowsLinkPreview={false}
-        pullToRefreshEnabled={false}
-        overScrollMode="never"
-        contentInsetAdjustmentBehavior="never"
-        keyboardDisplayRequiresUserAction={false}
-        setSupportMultipleWindows
-        onOpenWindow={onOpenWindow}
-        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-        onMessage={onMessage}
-        onLoadStart={onLoadStart}
-        onLoadEnd={onLoadEnd}
-        onError={onError}
-        onRenderProcessGone={replaceWebView}
-        onContentProcessDidTerminate={replaceWebView}
-      />
+      {guard.givenUp ? (
+        <View style={styles.webView} />
+      ) : (
+        <WebView
+          key={guard.generation}
+          accessibilityLabel={desktopName}
+          ref={webView}
+          style={styles.webView}
+          containerStyle={styles.webView}
+          source={source}
+          originWhitelist={originWhitelist}
+          javaScriptEnabled
+          domStorageEnabled
+          injectedJavaScriptBeforeContentLoaded={configScript}
+          sharedCookiesEnabled={false}
+          thirdPartyCookiesEnabled={false}
+          allowsBackForwardNavigationGestures={false}
+          allowsLinkPreview={false}
+          pullToRefreshEnabled={false}
+          overScrollMode="never"
+          contentInsetAdjustmentBehavior="never"
+          keyboardDisplayRequiresUserAction={false}
+          setSupportMultipleWindows
+          onOpenWindow={onOpenWindow}
+          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+          onMessage={onMessage}
+          onLoadStart={onLoadStart}
+          onLoadEnd={onLoadEnd}
+          onError={onError}
+          onRenderProcessGone={replaceWebView}
+          onContentProcessDidTerminate={replaceWebView}
+        />
+      )}
     </View>
   );
 }

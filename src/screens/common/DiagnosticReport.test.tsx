@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { inLocale, renderScreen } from '../testing/renderScreen';
+import { liveRegionAround } from '../testing/tree';
 import { ReportButtons, ReportSheet, type ReportActions } from './DiagnosticReport';
 
 inLocale('en');
@@ -40,6 +41,25 @@ describe('handing the report over', () => {
     renderScreen(<ReportButtons report={actions({ [how]: jest.fn(async () => Promise.reject(new Error('refused'))) })} />);
     await press(button);
     expect(screen.getByRole('alert')).toHaveTextContent(message);
+  });
+
+  it('says each outcome once through the announcer, the same outcome again at the next press', async () => {
+    let refuse = false;
+    const announce = jest.fn();
+    const report = actions({
+      announce,
+      copy: jest.fn(async () => (refuse ? Promise.reject(new Error('refused')) : undefined)),
+    });
+    const { rerender } = renderScreen(<ReportButtons report={report} />);
+    await press('Copy');
+    rerender(<ReportButtons report={report} />);
+    await press('Copy');
+    refuse = true;
+    await press('Copy');
+    expect(liveRegionAround(screen.getByText('The report could not be copied.'))).toBeNull();
+    // A share that goes through shows nothing, so it says nothing.
+    await press('Share');
+    expect(announce.mock.calls).toEqual([['Report copied'], ['Report copied'], ['The report could not be copied.']]);
   });
 
   it('shows the report in a sheet, hands over exactly what it shows, and closes', async () => {

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { OfflineReason } from '../../core/screenState';
 import { palettes } from '../../state/theme';
 import { B } from '../../testing/fixtures';
 import { countDraws, inLocale, renderScreen } from '../testing/renderScreen';
-import { backgroundsIn, liveRegionAround, liveness, styleOf, textOf, type TestNode } from '../testing/tree';
+import { backgroundsIn, closest, liveRegionAround, styleOf, textOf, type TestNode } from '../testing/tree';
 import { offlineProps } from '../testing/offlineProps';
 import { Offline } from './OfflineScreen';
 
@@ -64,16 +65,22 @@ describe('Offline texts', () => {
     expect(screen.getByText(detail)).toBeOnTheScreen();
   });
 
-  it('shows the backup progress as a polite live region while the backup is being prepared', () => {
+  /** The block around a percentage: the nearest column around it, which also holds the bar. */
+  const progressBlock = (text: string) =>
+    closest(screen.getByText(text), (props) => {
+      const style = StyleSheet.flatten(props.style as never) as { gap?: number; flexDirection?: string } | undefined;
+      return style?.gap !== undefined && style.flexDirection !== 'row';
+    })!;
+
+  it('shows the backup progress while the backup is being prepared, in no live region', () => {
     const { rerender } = renderScreen(<Offline {...props({ reason: 'reserve-preparing', reserveProgress: 42 })} />);
-    const block = liveRegionAround(screen.getByText('Preparing 42%'));
-    expect(liveness(block!.props)).toBe('polite');
+    const block = progressBlock('Preparing 42%');
     expect(block).toHaveTextContent('Backup connectionPreparing 42%');
+    // Each new percentage would be read out; the quarters are said through the announcer instead.
+    expect(liveRegionAround(block)).toBeNull();
     rerender(<Offline {...props({ reason: 'reserve-preparing', reserveProgress: 43 })} />);
     expect(screen.getByText('Preparing 43%')).toBeOnTheScreen();
-    expect(backgroundsIn(liveRegionAround(screen.getByText('Preparing 43%'))!)).toContain(
-      palettes.light.warning,
-    );
+    expect(backgroundsIn(progressBlock('Preparing 43%'))).toContain(palettes.light.warning);
   });
 
   it.each([

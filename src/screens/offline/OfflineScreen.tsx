@@ -16,6 +16,7 @@ import { spokenParts } from '../common/PartText';
 import { TextButton } from '../common/TextButton';
 import type { SystemPorts } from '../common/screenPorts';
 import { useBackButton } from '../common/useBackButton';
+import { spokenQuarter, useSpokenChange } from '../common/useSpokenChange';
 
 export type OfflineProps = {
   desktopId: string;
@@ -191,6 +192,8 @@ function OfflineScreen({
     reason === 'reserve-preparing' && typeof reserveProgress === 'number' && Number.isFinite(reserveProgress)
       ? Math.min(100, Math.max(0, Math.round(reserveProgress)))
       : null;
+  const quarter = spokenQuarter(progress);
+  useSpokenChange(quarter !== null ? t('mobile.reserve.progress', { progress: quarter }) : '', ports?.announce);
 
   return (
     <ScrollView
@@ -219,22 +222,20 @@ function OfflineScreen({
         )}
         <Text style={[styles.detail, { color: palette.secondaryLabel }]}>{t(texts.detail)}</Text>
       </View>
-      {/* Mounted before the first percentage, out of the flow while empty: a region drawn with its text is not spoken. */}
-      <View aria-live="polite" style={progress !== null ? styles.progress : styles.waiting}>
-        {progress !== null && (
-          <>
-            <View style={styles.progressRow}>
-              <Text style={[styles.progressLabel, { color: palette.label }]}>{t('mobile.transport.torDescription')}</Text>
-              <Text style={[styles.progressValue, { color: palette.secondaryLabel }]}>
-                {t('mobile.reserve.progress', { progress })}
-              </Text>
-            </View>
-            <View style={[styles.track, { backgroundColor: palette.separator }]}>
-              <View style={[styles.fill, { width: `${progress}%`, backgroundColor: palette.warning }]} />
-            </View>
-          </>
-        )}
-      </View>
+      {/* Not a live region: it would read each new percentage; the quarters are said instead. */}
+      {progress !== null && (
+        <View style={styles.progress}>
+          <View style={styles.progressRow}>
+            <Text style={[styles.progressLabel, { color: palette.label }]}>{t('mobile.transport.torDescription')}</Text>
+            <Text style={[styles.progressValue, { color: palette.secondaryLabel }]}>
+              {t('mobile.reserve.progress', { progress })}
+            </Text>
+          </View>
+          <View style={[styles.track, { backgroundColor: palette.separator }]}>
+            <View style={[styles.fill, { width: `${progress}%`, backgroundColor: palette.warning }]} />
+          </View>
+        </View>
+      )}
       {/* Not a live region: a number said every second would drown everything else. */}
       {secondsLeft !== null && (
         <Text style={[styles.countdown, { color: palette.secondaryLabel }]}>
@@ -287,7 +288,6 @@ const styles = StyleSheet.create({
   name: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
   detail: { fontSize: 16, lineHeight: 22, textAlign: 'center' },
   progress: { gap: 8, marginTop: 4 },
-  waiting: { position: 'absolute' },
   progressRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: 12 },
   progressLabel: { fontSize: 15, fontWeight: '600' },
   progressValue: { fontSize: 14, fontVariant: ['tabular-nums'] },

@@ -15,7 +15,8 @@ const props = (reason: OfflineProps['reason']): OfflineProps => offlineProps({ r
 
 describe.each(['pt-BR', 'en', 'es'] as const)('Offline, spoken in %s', (locale: Locale) => {
   inLocale(locale);
-  const text = (key: Parameters<typeof translate>[1]) => translate(locale, key);
+  const text = (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) => translate(locale, key, values);
+  const preparing = (progress: number) => [text('mobile.reserve.progress', { progress })];
 
   it.each(REASONS)('%s: one polite region says the title, the computer and the detail, once; the pill stays out of it', (reason) => {
     renderScreen(<Offline {...props(reason)} />);
@@ -37,5 +38,19 @@ describe.each(['pt-BR', 'en', 'es'] as const)('Offline, spoken in %s', (locale: 
     const after = liveRegionAround(screen.getByRole('header', { name: text('mobile.offline.tunnel.title') }));
     expect(after).toBe(before);
     expect(after).toHaveTextContent(text('mobile.offline.tunnel.detail'), { exact: false });
+  });
+
+  it('says the backup percentage only at each quarter it reaches, and again after it starts over', () => {
+    const announce = jest.fn();
+    const at = (reserveProgress: number | null, reason: OfflineProps['reason'] = 'reserve-preparing') =>
+      offlineProps({ reason, reserveProgress, ports: { announce } });
+    const { rerender } = renderScreen(<Offline {...at(30)} />);
+    for (const percent of [31, 49, 50, 51, 74, 80, 99, 100, 100]) rerender(<Offline {...at(percent)} />);
+    expect(announce.mock.calls).toEqual([25, 50, 75, 100].map(preparing));
+    announce.mockClear();
+    rerender(<Offline {...at(100, 'no-path')} />);
+    rerender(<Offline {...at(10)} />);
+    rerender(<Offline {...at(26)} />);
+    expect(announce.mock.calls).toEqual([preparing(25)]);
   });
 });

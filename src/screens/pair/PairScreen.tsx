@@ -10,6 +10,7 @@ import type { DeviceDescription, PairPayloadInfo, TunnelCore } from '../../tunne
 import { interpretTunnelEvent } from '../../tunnel/events';
 import type { SystemPorts } from '../common/screenPorts';
 import { useBackButton } from '../common/useBackButton';
+import { useSpokenChange } from '../common/useSpokenChange';
 import { ConfirmationView } from './ConfirmationView';
 import { pairErrorMessage } from './pairErrors';
 import { advancePairProgress, initialPairProgress, type PairProgress, type PairProgressAction } from './pairProgress';
@@ -99,8 +100,10 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
   const [code, setCode] = useState('');
   const [error, setErrorState] = useState(initialError ?? '');
   const [reading, setReading] = useState(false);
-  // The clipboard refused the last read (a browser's permission, most often).
-  const [pasteRefused, setPasteRefused] = useState(false);
+  // How many reads in a row the clipboard refused (a browser's permission, most often); each is said.
+  const [pasteRefusals, setPasteRefusals] = useState(0);
+  // Counts the errors shown, so the same sentence for a new try is said again.
+  const [errorCount, setErrorCount] = useState(0);
   // The id of the running attempt, or null: pairing is set while it is not null.
   const [pairingId, setPairingId] = useState<number | null>(null);
   // Whole seconds are all the screen shows of the elapsed time, so a tick redraws at most once a second.
@@ -123,6 +126,7 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
     errorNow.current = text;
     failedCode.current = null;
     setErrorState(text);
+    if (text !== '') setErrorCount((count) => count + 1);
   }, []);
 
   useEffect(() => {
@@ -217,10 +221,10 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
       try {
         text = await readClipboard();
       } catch {
-        if (mounted.current) setPasteRefused(true);
+        if (mounted.current) setPasteRefusals((count) => count + 1);
         return;
       }
-      if (mounted.current) setPasteRefused(false);
+      if (mounted.current) setPasteRefusals(0);
       await submit(text, 'paste');
     } finally {
       pasting.current = false;
@@ -342,6 +346,12 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
     announce?.(shownName === null ? t('mobile.pair.title') : t('mobile.pair.confirmTitle', { name: shownName }));
   }, [shownName, announce, t]);
 
+  // After the title: what the person must hear besides. An error kept across the switch of views
+  // is not said again.
+  useSpokenChange(notice, announce);
+  useSpokenChange(error, announce, errorCount);
+  useSpokenChange(pasteRefusals > 0 && info === null ? t('mobile.pair.pasteRefused') : '', announce, pasteRefusals);
+
   if (info !== null) {
     return (
       <ConfirmationView
@@ -353,6 +363,7 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
         onConfirm={confirm}
         onAnotherCode={resetCode}
         onCancelPairing={cancelPairing}
+        announce={announce}
         insets={insets}
         palette={palette}
         t={t}
@@ -373,7 +384,7 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
       onAllowCamera={allowCamera}
       onOpenSettings={openCameraSettings}
       onPaste={pasteCode}
-      pasteRefused={pasteRefused}
+      pasteRefused={pasteRefusals > 0}
       insets={insets}
       palette={palette}
       t={t}
