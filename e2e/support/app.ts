@@ -28,6 +28,9 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 /** A button whose spoken label starts with `label` and goes on with more (a state, a hint). */
 export const buttonStartingWith = (scope: Page | Locator, label: string) =>
   scope.getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}(, |$)`) });
+/** A switch by its label: its spoken name goes on with the hint under it. */
+export const switchLabelled = (scope: Page | Locator, label: string) =>
+  scope.getByRole('switch', { name: new RegExp(`^${escapeRegExp(label)}, `) });
 /** The home screen's continue card: "Continue", the name, then the computer's state and path. */
 export const continueCard = (scope: Page | Locator, text: (key: 'mobile.home.continue') => string, name: string) =>
   buttonStartingWith(scope, `${text('mobile.home.continue')}, ${name}`);
