@@ -1,3 +1,4 @@
+import { rememberDiagnosticSecret } from '../../core/diagnostics';
 import { memo, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -171,6 +172,8 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
         setError('');
         feed({ type: 'reading' });
       }
+      // The code carries a one-time secret: a core line that quotes it is masked.
+      rememberDiagnosticSecret(trimmed);
       try {
         const payload = readPayloadInfo(await core.inspectPairPayload(trimmed));
         if (!mounted.current) return;
