@@ -28,10 +28,16 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 /** A button whose spoken label starts with `label` and goes on with more (a state, a hint). */
 export const buttonStartingWith = (scope: Page | Locator, label: string) =>
   scope.getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}(, |$)`) });
-/** The home screen's continue card: its label goes on with the computer's state and path. */
-export const continueCard = (scope: Page | Locator, text: (key: 'mobile.home.continueIn', values: { name: string }) => string, name: string) =>
-  buttonStartingWith(scope, text('mobile.home.continueIn', { name }));
-/** A home tile by what it does: its label goes on with the hint it shows. */
+/** A switch by its label: its spoken name goes on with the hint under it. */
+export const switchLabelled = (scope: Page | Locator, label: string) =>
+  scope.getByRole('switch', { name: new RegExp(`^${escapeRegExp(label)}, `) });
+/** The home screen's continue card: "Continue", the name, then the computer's state and path. */
+export const continueCard = (scope: Page | Locator, text: (key: 'mobile.home.continue') => string, name: string) =>
+  buttonStartingWith(scope, `${text('mobile.home.continue')}, ${name}`);
+/** The card of a computer that removed this phone: it offers pairing again instead. */
+export const pairAgainCard = (scope: Page | Locator, text: (key: 'mobile.offline.pairAgain') => string, name: string) =>
+  buttonStartingWith(scope, `${text('mobile.offline.pairAgain')}, ${name}`);
+/** A home tile by its title: its label goes on with the hint it shows. */
 export const tile = buttonStartingWith;
 
 /** The sheet of an alert, by its title. */

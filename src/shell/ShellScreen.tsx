@@ -256,7 +256,7 @@ function ShellScreen(props: ShellProps) {
           {desktopName}
         </Text>
         <TransportBadge transport={transport} />
-        <TextButton label={t('mobile.home.back')} accessibilityLabel={t('mobile.home.open')} onPress={onHome} />
+        <TextButton label={t('mobile.home.back')} onPress={onHome} />
       </View>
       {reconnecting && (
         <View style={[styles.banner, { backgroundColor: palette.chip }]}>

@@ -74,13 +74,11 @@ export function ReportButtons({ report, text, style }: { report: ReportActions; 
       <View style={styles.row}>
         <TextButton
           label={t('mobile.report.copy')}
-          accessibilityLabel={t('mobile.report.copyLabel')}
           disabled={busy}
           onPress={() => void run('copy')}
         />
         <TextButton
           label={t('mobile.report.share')}
-          accessibilityLabel={t('mobile.report.shareLabel')}
           disabled={busy}
           onPress={() => void run('share')}
         />
