@@ -2,6 +2,7 @@ import type { Journey } from '../support/harness';
 import { citizen } from './citizen';
 import { downloads } from './downloads';
 import { homeProxy } from './homeProxy';
+import { keyboard } from './keyboard';
 import { pairing } from './pairing';
 import { refuse } from './refuse';
 import { revoke } from './revoke';
@@ -11,4 +12,4 @@ import { silentForGood } from './silentForGood';
 import { storage } from './storage';
 
 /** In this order: the long waits first, so the short journeys fill the time beside them. */
-export const journeys: readonly Journey[] = [silentForGood, refuse, silence, pairing, homeProxy, revoke, downloads, settings, storage, citizen];
+export const journeys: readonly Journey[] = [silentForGood, refuse, silence, pairing, homeProxy, revoke, downloads, settings, storage, citizen, keyboard];
