@@ -275,4 +275,14 @@ describe('AppContent', () => {
     expect(announce.mock.calls).toEqual([['The computer is out of reach'], ['Home'], ['Pair phone'], ['Home']]);
     expect(back.handlerCount()).toBe(0);
   });
+
+  it('says the pair screen\'s title before the notice and the error it opens with, each once', async () => {
+    const h = twoComputers();
+    const announce = jest.fn();
+    await mounted(h, { system: { announce } });
+    announce.mockClear();
+    act(() => h.root.dispatchScreen({ type: 'needs-pairing', notice: 'Pair Studio again to continue.', error: 'Saved computers could not be opened.' }));
+    await act(async () => flush());
+    expect(announce.mock.calls).toEqual([['Pair phone'], ['Pair Studio again to continue.'], ['Saved computers could not be opened.']]);
+  });
 });
