@@ -56,14 +56,17 @@ export const groupedFingerprint = (fingerprint: string) => (fingerprint.toLowerC
 // between writing their code and the app having read it.
 const clipboardTurn = createLock();
 
-/** Puts the stand-in's current pairing code on the clipboard and pastes it; ends on the confirmation. */
-export async function pasteCurrentCode(ctx: JourneyContext): Promise<void> {
+/**
+ * Puts the stand-in's current pairing code on the clipboard and pastes it; ends on the
+ * confirmation. `text` gives the app's words in the language it shows.
+ */
+export async function pasteCurrentCode(ctx: JourneyContext, text: (key: TextKey, values?: TranslateValues) => string = en): Promise<void> {
   const { page, computer } = ctx;
   const state = await ctx.adminState();
   await clipboardTurn(async () => {
     await page.evaluate((code) => navigator.clipboard.writeText(code), state.pairing.code);
-    await button(page, en('mobile.pair.pasteCode')).click();
-    await visible(heading(page, en('mobile.pair.confirmTitle', { name: computer.desktop.name })), 'the pairing confirmation ("Pair with …?")');
+    await button(page, text('mobile.pair.pasteCode')).click();
+    await visible(heading(page, text('mobile.pair.confirmTitle', { name: computer.desktop.name })), 'the pairing confirmation ("Pair with …?")');
   });
   // The code read must be this journey's own: the confirmation names this stand-in's fingerprint.
   await visible(page.getByText(groupedFingerprint(state.desktop.fingerprint), { exact: true }), "the stand-in's fingerprint on the confirmation");

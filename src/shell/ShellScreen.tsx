@@ -260,7 +260,8 @@ function ShellScreen(props: ShellProps) {
       </View>
       {reconnecting && (
         <View style={[styles.banner, { backgroundColor: palette.chip }]}>
-          <ActivityIndicator size="small" color={palette.warning} />
+          {/* The words beside it say what it shows. */}
+          <ActivityIndicator size="small" color={palette.warning} aria-hidden importantForAccessibility="no" />
           <View style={styles.bannerText}>
             <Text style={[styles.bannerTitle, { color: palette.label }]}>{t('mobile.shell.reconnecting.title')}</Text>
             <Text style={[styles.bannerDetail, { color: palette.secondaryLabel }]}>
