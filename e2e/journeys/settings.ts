@@ -117,7 +117,6 @@ export const settings: Journey = {
     await visible(page.getByText(en('mobile.settings.screen.keepOnHint'), { exact: true }), 'the hint of the first switch');
     // Settings shows no page: the screen may still sleep.
     await expectWakeLocks(page, { requests: 0, held: 0 }, 'on the settings screen');
-    await page.getByRole('switch', { name: hide, exact: true }).scrollIntoViewIfNeeded();
     await ctx.shoot('settings-screen-switches');
 
     ctx.step('switch to Español');
