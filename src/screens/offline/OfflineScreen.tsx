@@ -4,7 +4,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RequestGate, retryDelay } from '../../core/opener';
 import type { OfflineReason } from '../../core/screenState';
-import type { TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';
 import { usePalette } from '../../state/theme';
 import { ReportSheet, type ReportActions } from '../common/DiagnosticReport';
@@ -14,6 +13,9 @@ import { PrimaryButton } from '../common/PrimaryButton';
 import { TextButton } from '../common/TextButton';
 import type { SystemPorts } from '../common/screenPorts';
 import { useBackButton } from '../common/useBackButton';
+import { REASON_TEXTS } from './reasonTexts';
+
+export { REASON_TEXTS } from './reasonTexts';
 
 export type OfflineProps = {
   desktopId: string;
@@ -31,18 +33,6 @@ export type OfflineProps = {
   report?: ReportActions;
   ports?: Partial<SystemPorts>;
 };
-
-export const REASON_TEXTS: Readonly<Record<OfflineReason, { title: TextKey; detail: TextKey }>> = Object.freeze({
-  reconnecting: { title: 'mobile.offline.reconnecting.title', detail: 'mobile.offline.reconnecting.detail' },
-  'reserve-preparing': { title: 'mobile.offline.reservePreparing.title', detail: 'mobile.offline.reservePreparing.detail' },
-  'reserve-unavailable': {
-    title: 'mobile.offline.reserveUnavailable.title',
-    detail: 'mobile.offline.reserveUnavailable.detail',
-  },
-  'no-path': { title: 'mobile.offline.noPath.title', detail: 'mobile.offline.noPath.detail' },
-  tunnel: { title: 'mobile.offline.tunnel.title', detail: 'mobile.offline.tunnel.detail' },
-  removed: { title: 'mobile.offline.removed.title', detail: 'mobile.offline.removed.detail' },
-});
 
 const isConnectingReason = (reason: OfflineReason) => reason === 'reconnecting' || reason === 'reserve-preparing';
 
