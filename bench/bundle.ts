@@ -34,6 +34,8 @@ const NATIVE_PACKAGES: readonly { name: string; binding: string }[] = [
   { name: 'expo-camera', binding: 'Camera' },
   { name: 'expo-clipboard', binding: 'Clipboard' },
   { name: 'expo-local-authentication', binding: 'LocalAuthentication' },
+  { name: 'expo-keep-awake', binding: 'KeepAwake' },
+  { name: 'expo-screen-capture', binding: 'ScreenCapture' },
   { name: 'expo-constants', binding: 'Constants' },
   { name: 'expo-status-bar', binding: 'StatusBar' },
   { name: 'expo-system-ui', binding: 'SystemUi' },

@@ -93,6 +93,8 @@ function medianOf(values: number[]): number {
 
 const mib = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1_048_576).toFixed(1)} MiB`;
 
+const judge = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
 function toResult(row: HermesRow): ResultRow {
   if (row.check) {
     return { bench: row.bench, item: row.item, figure: row.check.detail, floor: '-', ratio: '-', target: 'none wrong', verdict: row.check.ok ? 'ok' : 'FAILED' };
@@ -104,8 +106,14 @@ function toResult(row: HermesRow): ResultRow {
     figure: ms(row.figureMs as number),
     floor: ms(row.floorMs as number),
     ratio: times(ratio),
-    target: row.target === undefined ? '' : `<= ${row.target}x`,
-    verdict: row.info || row.target === undefined ? 'info' : ratio <= row.target ? 'ok' : 'MISSED',
+    target: row.targetMs !== undefined ? `<= ${ms(row.targetMs)}` : row.target === undefined ? '' : `<= ${row.target}x`,
+    verdict: row.info
+      ? 'info'
+      : row.targetMs !== undefined
+        ? judge((row.figureMs as number) <= row.targetMs)
+        : row.target === undefined
+          ? 'info'
+          : judge(ratio <= row.target),
   };
 }
 

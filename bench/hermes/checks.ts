@@ -8,7 +8,8 @@
  *   list that fails late ("Maximum regex stack depth reached"). Long stores, valid and with one bad
  *   field at the end, must still be judged with the store's own results and codes.
  */
-import { storeOf } from '../computers';
+import { mixedStoreOf, storeOf, worstStoreOf } from '../computers';
+import { entriesMatchForms } from '../../src/state/desktopEntryForms';
 import { isStrictBase64Piece } from '../../src/shell/base64';
 import { parseDesktopStore } from '../../src/state/desktopStore';
 import { storeFile } from '../../src/testing/fixtures';
@@ -72,24 +73,37 @@ function judged(text: string): string {
 }
 
 const storeFailures: string[] = [];
-for (const count of [1, 200, 2000, 20_000]) {
-  const text = storeFile(storeOf(count));
-  const lastStamp = text.lastIndexOf('Z"');
-  const lastName = text.lastIndexOf(' — studio"');
-  const cases: [string, string][] = [
-    [text, `ok ${count}`],
-    // The last entry's last time stamp with a character too many; then its last name with a space at its end.
-    [`${text.slice(0, lastStamp)}Z0${text.slice(lastStamp + 1)}`, 'desktop_store_invalid'],
-    [`${text.slice(0, lastName)} — studio "${text.slice(lastName + ' — studio"'.length)}`, 'desktop_store_invalid'],
-  ];
-  for (const [input, expected] of cases) {
-    const got = judged(input);
-    if (got !== expected) storeFailures.push(`${count} computers: ${got}, expected ${expected}`);
+const fixtures = [
+  ['plain', storeOf],
+  ['mixed', mixedStoreOf],
+  ['worst', worstStoreOf],
+] as const;
+for (const [label, make] of fixtures) {
+  for (const count of sized([1, 200, 2000, 20_000], [1, 200, 2000])) {
+    const fixture = make(count);
+    // The one-match check itself must take every valid list: a refusal there sends the store
+    // through the check field by field, which is correct but several times slower.
+    const fields: string[] = [];
+    for (const d of fixture.desktops) fields.push(d.id, d.name, d.fingerprint, d.deviceId, d.pairedAt, d.lastSeenAt);
+    if (!entriesMatchForms(fields)) storeFailures.push(`${label}, ${count} computers: the one-match check refused a valid list`);
+    const text = storeFile(fixture);
+    // The last entry's last time stamp with a character too many; then its name with a space at its end.
+    const lastStamp = text.lastIndexOf('",\n      "lastTransport"');
+    const lastName = text.lastIndexOf('",\n      "fingerprint"');
+    const cases: [string, string][] = [
+      [text, `ok ${count}`],
+      [`${text.slice(0, lastStamp)}0${text.slice(lastStamp)}`, 'desktop_store_invalid'],
+      [`${text.slice(0, lastName)} ${text.slice(lastName)}`, 'desktop_store_invalid'],
+    ];
+    for (const [input, expected] of cases) {
+      const got = judged(input);
+      if (got !== expected) storeFailures.push(`${label}, ${count} computers: ${got}, expected ${expected}`);
+    }
   }
 }
 emit({
   bench: 'hermes',
-  item: 'CHECK long stores (1 to 20,000 computers), valid and bad at the end, judged with the right code',
+  item: 'CHECK long stores (plain, mixed and worst names; 1 to 20,000 computers), valid and bad at the end, judged right; every valid list taken by the one-match check',
   check: { ok: storeFailures.length === 0, detail: storeFailures.length === 0 ? 'all judged right' : `${storeFailures.length} wrong` },
 });
 for (const failure of storeFailures.slice(0, 5)) note(`    ${failure}`);

@@ -23,6 +23,8 @@ export type HermesRow = {
   check?: { ok: boolean; detail: string };
   /** A row printed for comparison, without a verdict of its own. */
   info?: boolean;
+  /** A target on the figure itself, in milliseconds, instead of on the ratio. */
+  targetMs?: number;
   /** Calls timed together in each sample. */
   batch?: number;
 };

@@ -3,7 +3,7 @@
  * against JSON.parse of the same text, and the catalogue's set-up against building one
  * language's dictionary by plain copying.
  */
-import { storeOf } from '../computers';
+import { mixedStoreOf, storeOf, worstStoreOf } from '../computers';
 import { storeFile } from '../../src/testing/fixtures';
 import { parseDesktopStore } from '../../src/state/desktopStore';
 import {
@@ -18,16 +18,49 @@ import {
 import { compareMany, emit, note, sized, SPAN_MS } from './clock';
 import { previousParseDesktopStore } from './previousStoreCheck';
 
+const STORE_SIZE = 200;
+const LONG_STORE = sized(20_000, 2_000);
+/** A long store refused by its last field: the time it costs before the app can say so. */
+const REFUSAL_TARGET_MS = 100;
+
 async function storeCheck(): Promise<void> {
-  const text = storeFile(storeOf(200));
-  if (parseDesktopStore(text).desktops.length !== 200 || previousParseDesktopStore(text).desktops.length !== 200) throw new Error('store refused');
-  const [now, before] = await compareMany([() => parseDesktopStore(text), () => previousParseDesktopStore(text)], () => JSON.parse(text), {
-    runs: sized(21, 1),
-    warmup: sized(3, 0),
-    spanMs: SPAN_MS,
+  const fixtures = [
+    ['plain names', storeOf(STORE_SIZE)],
+    ['plain, accented and emoji names, some at the 48-code-point limit', mixedStoreOf(STORE_SIZE)],
+    ['worst valid case: 48 emoji a name, longest fields, look-back days', worstStoreOf(STORE_SIZE)],
+  ] as const;
+  for (const [label, fixture] of fixtures) {
+    const text = storeFile(fixture);
+    if (parseDesktopStore(text).desktops.length !== STORE_SIZE) throw new Error(`store refused: ${label}`);
+    const [now] = await compareMany([() => parseDesktopStore(text)], () => JSON.parse(text), { runs: sized(21, 1), warmup: sized(3, 0), spanMs: SPAN_MS });
+    emit({ bench: 'hermes', item: `start-up parse + check of ${STORE_SIZE} computers, ${label} (${(text.length / 1024).toFixed(1)} KiB)`, ...now, target: 3 });
+  }
+  // The previous check, on the plain store only: it is here to show the change.
+  const plain = storeFile(storeOf(STORE_SIZE));
+  if (previousParseDesktopStore(plain).desktops.length !== STORE_SIZE) throw new Error('store refused by the previous check');
+  const [before] = await compareMany([() => previousParseDesktopStore(plain)], () => JSON.parse(plain), { runs: sized(11, 1), warmup: sized(2, 0), spanMs: SPAN_MS });
+  emit({ bench: 'hermes', item: `start-up parse + check, previous: each field of each entry apart, plain names`, ...before, info: true });
+
+  // The last entry's last time stamp with one character too many.
+  const long = storeFile(mixedStoreOf(LONG_STORE));
+  const stamp = long.lastIndexOf('",\n      "lastTransport"');
+  const bad = `${long.slice(0, stamp)}0${long.slice(stamp)}`;
+  const refused = () => {
+    try {
+      parseDesktopStore(bad);
+    } catch (error) {
+      if (error instanceof Error && error.message === 'desktop_store_invalid') return;
+      throw error;
+    }
+    throw new Error('a bad store was accepted');
+  };
+  const [refusal] = await compareMany([refused], () => JSON.parse(bad), { runs: sized(9, 1), warmup: sized(1, 0), batch: 1 });
+  emit({
+    bench: 'hermes',
+    item: `refusal of ${LONG_STORE} computers, one bad field at the end (floor: JSON.parse of it)`,
+    ...refusal,
+    targetMs: REFUSAL_TARGET_MS,
   });
-  emit({ bench: 'hermes', item: `start-up parse + check of 200 computers (${(text.length / 1024).toFixed(1)} KiB), each form once over the list`, ...now, target: 3 });
-  emit({ bench: 'hermes', item: 'start-up parse + check, previous: each field of each entry apart', ...before, info: true });
 }
 
 /** The least a language's dictionary costs: its six groups copied into one object. */

@@ -4,11 +4,14 @@ import { palettes, ThemeModeContext, useColorSchemeResolved } from '../state/the
 import { findDesktop, type DesktopEntry } from '../state/desktopStore';
 import { reservePercent, type TunnelStatus } from '../tunnel/events';
 import { SystemStatusBar } from '../platform/statusBar';
+import { cacheFiles, type CacheFiles } from '../platform/cacheFiles';
+import { clearStaleShares } from '../platform/shareFolders';
 import { LoadingScreen } from '../screens/LoadingScreen';
 import type { PairPorts } from '../screens/pair/PairScreen';
 import type { ShellPorts } from '../shell/ShellScreen';
 import { Desktops, Home, Offline, Pair, Settings, Shell } from './deferredScreens';
 import { LanguageVaultContext, t, useI18n } from '../state/language';
+import type { Announce } from '../platform/ports';
 import type { ReportActions } from '../screens/common/DiagnosticReport';
 import { createAppRoot, type AppRoot } from '../core/root/createAppRoot';
 import { defaultReportPorts, defaultRootPorts, defaultScreenSystemPorts, type ReportPorts } from './defaultPorts';
@@ -48,7 +51,7 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
     connectionRestored: () => root.handleConnectionRestored(),
     systemPorts,
     shellPorts: { request: root.request, ...systemPorts, ...screenPorts.shell },
-    report: reportActions(root, { ...defaultReportPorts(), ...screenPorts.report }),
+    report: reportActions(root, { ...defaultReportPorts(), ...screenPorts.report }, systemPorts.announce),
     pairPorts: { ...device.pair, ...systemPorts, ...screenPorts.pair },
     themeMode: root.onThemeMode,
     biometricPolicy: root.onBiometricPolicy,
@@ -61,8 +64,9 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
 type ScreenActions = ReturnType<typeof screenActions>;
 
 /** The report as the settings and offline screens hand it over. */
-function reportActions(root: AppRoot, ports: ReportPorts): ReportActions {
+function reportActions(root: AppRoot, ports: ReportPorts, announce: Announce): ReportActions {
   return {
+    announce,
     build: () => root.diagnosticReport(),
     copy: (text) => ports.copyText(text),
     share: (text) => ports.shareText(text, { fileName: REPORT_FILE_NAME, dialogTitle: t('mobile.report.title') }),
@@ -77,6 +81,8 @@ export type ScreenPorts = {
   shell?: Partial<ShellPorts>;
   report?: Partial<ReportPorts>;
   system?: Partial<SystemPorts>;
+  /** The cache folder of shared files, cleared of the ones past their time at every start. */
+  shareCache?: CacheFiles;
 };
 
 /** The status the settings screen shows: the held backup progress stands in for the status's own. */
@@ -166,6 +172,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
       return (
         <Offline
           desktopId={screen.desktopId}
+          desktopName={findDesktop(store, screen.desktopId)?.name ?? null}
           reason={screen.reason}
           reserveProgress={reservePercent(snapshot.tor)}
           onRetry={actions.retry}
@@ -226,10 +233,13 @@ export function AppContent({
 }: { root?: AppRoot; ports?: RootPorts; screenPorts?: ScreenPorts } = {}) {
   const [root] = useState(() => given ?? createAppRoot(ports ?? defaultRootPorts()));
   const [actions] = useState(() => screenActions(root, screenPorts ?? {}));
+  const [shareCache] = useState(() => screenPorts?.shareCache ?? cacheFiles);
   useEffect(() => {
+    // What an app closed or killed while a share was up left behind.
+    void clearStaleShares(shareCache, Date.now());
     root.start();
     return () => root.dispose();
-  }, [root]);
+  }, [root, shareCache]);
   const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot, root.getSnapshot);
   return (
     <ThemeModeContext.Provider value={snapshot.themeMode}>

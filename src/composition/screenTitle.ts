@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 import type { ScreenState } from '../core/screenState';
 import type { Announce } from '../platform/announce';
@@ -46,15 +46,17 @@ export function screenTitle(screen: ScreenState, store: DesktopStore, t: Transla
 /**
  * Says each new screen's title once it shows: the screen reader's focus was on the screen that
  * went away, so without it a change would pass in silence. The screen shown first is not.
+ * Said in the layout pass, before the new screen's own effects: what that screen says as it
+ * opens (a notice, an error) follows its title instead of being cut off by it.
  */
 export function useScreenAnnouncement(screen: ScreenState, store: DesktopStore, t: Translate, announce: Announce): void {
   const identity = screenIdentity(screen);
   const last = useRef(identity);
   const latest = useRef({ screen, store, t });
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = { screen, store, t };
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (last.current === identity) return;
     last.current = identity;
     const { screen: shown, store: stored, t: translate } = latest.current;

@@ -14,9 +14,20 @@ jest.mock('expo-file-system', () => {
     get exists() {
       return folders.has(this.uri);
     }
+    get name() {
+      return this.uri.slice(this.uri.lastIndexOf('/') + 1);
+    }
+    list() {
+      const inside = (uri: string) => uri.startsWith(`${this.uri}/`) && !uri.slice(this.uri.length + 1).includes('/');
+      return [
+        ...[...folders].filter(inside).map((uri) => new Directory(uri)),
+        ...[...files.keys()].filter(inside).map((uri) => new File(uri)),
+      ];
+    }
     create(options: unknown) {
       log.push(['mkdir', this.uri, options]);
-      folders.add(this.uri);
+      // With intermediates, as the app asks: every missing parent is made too.
+      for (let at = this.uri; at.length > 'file:///cache'.length; at = at.slice(0, at.lastIndexOf('/'))) folders.add(at);
     }
     delete() {
       log.push(['rmdir', this.uri]);
@@ -118,5 +129,22 @@ describe('cacheFiles', () => {
     // Written again after its removal: the folder is made anew.
     await cacheFiles.appendBase64(file, 'AQ==');
     expect(fake.folders.has('file:///cache/downloads/r2')).toBe(true);
+  });
+
+  it('lists the share folders and removes one with its files, never reaching outside its own folder', async () => {
+    expect(await cacheFiles.listFolders!()).toEqual([]);
+    await cacheFiles.appendBase64({ folder: 'r1', name: 'a.txt' }, 'AQ==');
+    await cacheFiles.writeBytes({ folder: 't2', name: 'b.txt' }, new Uint8Array([1]));
+    fake.files.set('file:///cache/downloads/stray.txt', new Uint8Array(1));
+    expect((await cacheFiles.listFolders!()).sort()).toEqual(['r1', 't2']);
+    for (const name of ['', '.', '..', 'r1/..', '..\\x']) await cacheFiles.removeFolder!(name);
+    expect(fake.log.filter((entry) => entry[0] === 'rmdir')).toEqual([]);
+    await cacheFiles.removeFolder!('r1');
+    await cacheFiles.removeFolder!('gone');
+    expect(await cacheFiles.listFolders!()).toEqual(['t2']);
+    expect([...fake.files.keys()].sort()).toEqual(['file:///cache/downloads/stray.txt', 'file:///cache/downloads/t2/b.txt']);
+    // A folder removed while its file was being appended to is written afresh.
+    await cacheFiles.appendBase64({ folder: 'r1', name: 'a.txt' }, 'AQ==');
+    expect(fake.folders.has('file:///cache/downloads/r1')).toBe(true);
   });
 });

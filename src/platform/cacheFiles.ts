@@ -51,4 +51,19 @@ export const cacheFiles: CacheFiles = {
   uri(file) {
     return new File(folderOf(file), file.name).uri;
   },
+  async listFolders() {
+    const root = new Directory(Paths.cache, DOWNLOAD_FOLDER);
+    if (!root.exists) return [];
+    return root
+      .list()
+      .filter((entry) => entry instanceof Directory)
+      .map((entry) => entry.name);
+  },
+  async removeFolder(folder) {
+    // Only a folder directly inside ours: an empty or dotted name would reach the cache itself.
+    if (folder === '' || folder === '.' || folder === '..' || /[/\\]/.test(folder)) return;
+    if (writing?.key.startsWith(`${folder}/`)) writing = null;
+    const target = new Directory(Paths.cache, DOWNLOAD_FOLDER, folder);
+    if (target.exists) target.delete();
+  },
 };

@@ -127,6 +127,10 @@ export type CacheFiles = {
   remove(file: CacheFile): Promise<void>;
   /** The file's address for other apps (the share sheet). */
   uri(file: CacheFile): string;
+  /** The names of the folders that hold the files, oldest or not. */
+  listFolders?(): Promise<string[]>;
+  /** Deletes a folder named by `listFolders` with what it holds; a missing one is not an error. */
+  removeFolder?(folder: string): Promise<void>;
 };
 
 export type ShareOptions = { mimeType: string; dialogTitle: string };

@@ -11,6 +11,10 @@ function ports(available = true, shareFails = false) {
     download: async () => ({ size: 0 }),
     remove: async (file) => void written.delete(path(file)),
     uri: (file) => `file:///cache/${path(file)}`,
+    listFolders: async () => [...written.keys()].map((key) => key.slice(0, key.indexOf('/'))),
+    removeFolder: async (folder) => {
+      for (const key of [...written.keys()]) if (key.startsWith(`${folder}/`)) written.delete(key);
+    },
   };
   const shared: { uri: string; text: string; mimeType: string; dialogTitle: string }[] = [];
   const share: ShareSheet = {
@@ -25,13 +29,18 @@ function ports(available = true, shareFails = false) {
 }
 
 describe('sharing a text as a file', () => {
-  it('writes the text in UTF-8, shares it as plain text, then deletes the file', async () => {
+  it('writes the text in UTF-8 and shares it as plain text, keeping the file until it is past its time', async () => {
     const p = ports();
-    await createTextShare(p.files, p.share)('Relatório ✓', { fileName: 'report.txt', dialogTitle: 'Report' });
+    let now = Date.UTC(2026, 11, 25, 5, 0, 0);
+    const shareText = createTextShare(p.files, p.share, () => now);
+    await shareText('Relatório ✓', { fileName: 'report.txt', dialogTitle: 'Report' });
     expect(p.shared).toEqual([
       { uri: expect.stringMatching(/^file:\/\/\/cache\/t[0-9a-z]+-\d+\/report\.txt$/), text: 'Relatório ✓', mimeType: 'text/plain', dialogTitle: 'Report' },
     ]);
-    expect(p.written.size).toBe(0);
+    expect(p.written.size).toBe(1);
+    now += 10 * 60_000 + 1;
+    await shareText('again', { fileName: 'report.txt', dialogTitle: 'Report' });
+    expect([...p.written.values()].map((bytes) => new TextDecoder().decode(bytes))).toEqual(['again']);
   });
 
   it('fails without writing when sharing is unavailable, and deletes the file when the sheet fails', async () => {

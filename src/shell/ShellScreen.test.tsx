@@ -208,7 +208,7 @@ describe('Shell header and banner', () => {
 
   it('goes home from the header button', () => {
     const { given } = setup();
-    const home = screen.getByRole('button', { name: 'Go to home' });
+    const home = screen.getByRole('button', { name: 'Home' });
     expect(home).toHaveTextContent('Home');
     fireEvent.press(home);
     expect(given.onHome).toHaveBeenCalledTimes(1);
@@ -317,18 +317,34 @@ describe('Shell web view', () => {
   });
 
   it('gives the page up as lost when the control page keeps leaving its origin, instead of reloading for ever', () => {
-    const { given } = setup();
-    for (let i = 0; i < 6; i += 1) startLoad('https://evil.example/');
+    const view = setup();
+    const { given } = view;
+    for (let i = 0; i < 4; i += 1) startLoad('https://evil.example/');
     expect(mounts).toHaveLength(4);
     expect(given.onConnectionLost).toHaveBeenCalledTimes(1);
     expect(logLines()).toEqual([
       ...Array(3).fill('app: webview load off the control origin stopped; control page loaded again'),
       'app: webview keeps leaving the control origin; page reported lost',
     ]);
-    // A control page that loads again starts the count afresh.
+    // The foreign document does not stay on screen under the computer's name while the root recovers.
+    expect(screen.queryByTestId('webview')).toBeNull();
+    view.update({ reconnecting: true });
+    expect(screen.queryByTestId('webview')).toBeNull();
+    // Once the path is back, a fresh web view loads the control page and the count starts afresh.
+    view.update({ reconnecting: false });
+    expect(mounts).toHaveLength(5);
+    expect(webview().props.source).toEqual({ uri: URL_1 });
     completeLoad();
     startLoad('https://evil.example/');
-    expect(mounts).toHaveLength(5);
+    expect(mounts).toHaveLength(6);
+  });
+
+  it('brings a given-up page back on a new address too', () => {
+    const view = setup();
+    for (let i = 0; i < 4; i += 1) startLoad('https://evil.example/');
+    expect(screen.queryByTestId('webview')).toBeNull();
+    view.update({ url: URL_2, reconnecting: false });
+    expect(webview().props.source).toEqual({ uri: URL_2 });
   });
 
   it('keeps the web view through loads that start on the control origin', () => {

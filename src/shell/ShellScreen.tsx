@@ -157,6 +157,7 @@ function ShellScreen(props: ShellProps) {
   });
   const guard = useControlOriginGuard({
     url,
+    reconnecting,
     stopLoading: () => webView.current?.stopLoading(),
     onConnectionLost: () => latestRef.current.onConnectionLost(),
   });
@@ -255,11 +256,12 @@ function ShellScreen(props: ShellProps) {
           {desktopName}
         </Text>
         <TransportBadge transport={transport} />
-        <TextButton label={t('mobile.home.back')} accessibilityLabel={t('mobile.home.open')} onPress={onHome} />
+        <TextButton label={t('mobile.home.back')} onPress={onHome} />
       </View>
       {reconnecting && (
         <View style={[styles.banner, { backgroundColor: palette.chip }]}>
-          <ActivityIndicator size="small" color={palette.warning} />
+          {/* The words beside it say what it shows. */}
+          <ActivityIndicator size="small" color={palette.warning} aria-hidden importantForAccessibility="no" />
           <View style={styles.bannerText}>
             <Text style={[styles.bannerTitle, { color: palette.label }]}>{t('mobile.shell.reconnecting.title')}</Text>
             <Text style={[styles.bannerDetail, { color: palette.secondaryLabel }]}>
@@ -268,35 +270,39 @@ function ShellScreen(props: ShellProps) {
           </View>
         </View>
       )}
-      <WebView
-        key={guard.generation}
-        accessibilityLabel={desktopName}
-        ref={webView}
-        style={styles.webView}
-        containerStyle={styles.webView}
-        source={source}
-        originWhitelist={originWhitelist}
-        javaScriptEnabled
-        domStorageEnabled
-        injectedJavaScriptBeforeContentLoaded={configScript}
-        sharedCookiesEnabled={false}
-        thirdPartyCookiesEnabled={false}
-        allowsBackForwardNavigationGestures={false}
-        allowsLinkPreview={false}
-        pullToRefreshEnabled={false}
-        overScrollMode="never"
-        contentInsetAdjustmentBehavior="never"
-        keyboardDisplayRequiresUserAction={false}
-        setSupportMultipleWindows
-        onOpenWindow={onOpenWindow}
-        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-        onMessage={onMessage}
-        onLoadStart={onLoadStart}
-        onLoadEnd={onLoadEnd}
-        onError={onError}
-        onRenderProcessGone={replaceWebView}
-        onContentProcessDidTerminate={replaceWebView}
-      />
+      {guard.givenUp ? (
+        <View style={styles.webView} />
+      ) : (
+        <WebView
+          key={guard.generation}
+          accessibilityLabel={desktopName}
+          ref={webView}
+          style={styles.webView}
+          containerStyle={styles.webView}
+          source={source}
+          originWhitelist={originWhitelist}
+          javaScriptEnabled
+          domStorageEnabled
+          injectedJavaScriptBeforeContentLoaded={configScript}
+          sharedCookiesEnabled={false}
+          thirdPartyCookiesEnabled={false}
+          allowsBackForwardNavigationGestures={false}
+          allowsLinkPreview={false}
+          pullToRefreshEnabled={false}
+          overScrollMode="never"
+          contentInsetAdjustmentBehavior="never"
+          keyboardDisplayRequiresUserAction={false}
+          setSupportMultipleWindows
+          onOpenWindow={onOpenWindow}
+          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+          onMessage={onMessage}
+          onLoadStart={onLoadStart}
+          onLoadEnd={onLoadEnd}
+          onError={onError}
+          onRenderProcessGone={replaceWebView}
+          onContentProcessDidTerminate={replaceWebView}
+        />
+      )}
     </View>
   );
 }

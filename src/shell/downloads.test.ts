@@ -318,7 +318,7 @@ describe('shareDownload', () => {
     expect(files.calls).toEqual([]);
   });
 
-  it('writes an inline file in its own folder, shares it with its type and title, then deletes it', async () => {
+  it('writes an inline file in its own folder, shares it with its type and title, and keeps it for the app chosen', async () => {
     const { files, share, ports } = setup();
     await shareDownload(inline('../plan.xlsx', XLSX, `data:${XLSX};base64,${base64('sheet')}`), ports);
     const folder = files.calls[0]?.folder ?? '';
@@ -333,9 +333,8 @@ describe('shareDownload', () => {
     expect(files.calls.map((call) => [call.op, call.folder, call.name])).toEqual([
       ['remove', folder, 'plan.xlsx'],
       ['appendBase64', folder, 'plan.xlsx'],
-      ['remove', folder, 'plan.xlsx'],
     ]);
-    expect(files.files.size).toBe(0);
+    expect([...files.files.keys()]).toEqual([pathOf({ folder, name: 'plan.xlsx' })]);
   });
 
   it('gives two requests of the same name files of their own', async () => {
@@ -346,7 +345,7 @@ describe('shareDownload', () => {
     expect(share.shared.map((entry) => Buffer.from(entry.bytes ?? []).toString())).toEqual(['one', 'two']);
     expect(new Set(share.shared.map((entry) => entry.uri)).size).toBe(2);
     expect(share.shared.map((entry) => entry.uri.endsWith('/plan.txt'))).toEqual([true, true]);
-    expect(files.files.size).toBe(0);
+    expect(files.files.size).toBe(2);
   });
 
   it('leaves no file behind when preparing fails', async () => {
@@ -393,17 +392,57 @@ describe('shareDownload', () => {
     expect(files.files.size).toBe(0);
   });
 
-  it('completes after a successful share even when the final delete fails', async () => {
+  it('passes on the failure of the sheet even when deleting its file fails too', async () => {
     const { files, share, ports } = setup();
+    share.failWith = 'no activity';
     let removals = 0;
     files.fault = (op) => {
       if (op === 'remove' && ++removals === 2) throw new Error('busy');
     };
-    await expect(shareDownload(inline('a.txt', 'text/plain'), ports)).resolves.toBeUndefined();
+    await expect(shareDownload(inline('a.txt', 'text/plain'), ports)).rejects.toThrow('no activity');
     expect(share.shared).toHaveLength(1);
   });
 
-  it('downloads a remote file, shares it and deletes it', async () => {
+  describe('shared files past their time', () => {
+    const START = Date.UTC(2026, 11, 25, 5, 0, 0);
+    const MINUTE = 60_000;
+    beforeEach(() => {
+      jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    });
+    afterEach(() => jest.useRealTimers());
+
+    it.each<[string, number, boolean]>([
+      ['kept at ten minutes', 10 * MINUTE, true],
+      ['removed just past ten minutes', 10 * MINUTE + 1, false],
+      ['removed when the clock was set back more than ten minutes', -(10 * MINUTE + 1), false],
+      ['kept when the clock was set back a little', -MINUTE, true],
+    ])('a file shared earlier is %s, before the next share', async (_, later, kept) => {
+      const { files, share, ports } = setup();
+      await shareDownload(inline('first.txt', 'text/plain'), ports);
+      const first = share.shared[0]!.uri;
+      expect(files.files.size).toBe(1);
+      jest.setSystemTime(START + later);
+      await shareDownload(inline('second.txt', 'text/plain'), ports);
+      const names = [...files.files.keys()].map((path) => path.split('/')[1]);
+      expect(names).toEqual(kept ? ['first.txt', 'second.txt'] : ['second.txt']);
+      // The file just shared is never the one cleared.
+      expect(share.shared[1]!.uri).not.toBe(first);
+    });
+
+    it('clears what the folder holds that is none of its shares, and shares on when a removal fails', async () => {
+      const { files, share, ports } = setup();
+      files.files.set('left-over/x.bin', new Uint8Array(1));
+      files.files.set('stuck/y.bin', new Uint8Array(1));
+      files.fault = (op, file) => {
+        if (op === 'removeFolder' && file.folder === 'stuck') throw new Error('EBUSY');
+      };
+      await shareDownload(inline('a.txt', 'text/plain'), ports);
+      expect(share.shared).toHaveLength(1);
+      expect([...files.files.keys()].map((path) => path.split('/')[1]).sort()).toEqual(['a.txt', 'y.bin']);
+    });
+  });
+
+  it('downloads a remote file and shares it', async () => {
     const { files, share, ports } = setup();
     files.responses.set(REMOTE, { size: 3 * FAKE_DOWNLOAD_CHUNK, totalBytes: 3 * FAKE_DOWNLOAD_CHUNK });
     await shareDownload({ name: 'export.zip', url: REMOTE }, ports);
@@ -417,7 +456,6 @@ describe('shareDownload', () => {
         bytes: new Uint8Array(3 * FAKE_DOWNLOAD_CHUNK),
       },
     ]);
-    expect(files.files.size).toBe(0);
   });
 
   it('shares a remote file of exactly the limit', async () => {
@@ -425,7 +463,6 @@ describe('shareDownload', () => {
     files.responses.set(REMOTE, { size: MAX_DOWNLOAD_BYTES, totalBytes: MAX_DOWNLOAD_BYTES });
     await shareDownload({ name: 'export.zip', url: REMOTE }, ports);
     expect(share.shared).toHaveLength(1);
-    expect(files.files.size).toBe(0);
   });
 
   it('cancels on the first report past the limit, and deletes the part written', async () => {

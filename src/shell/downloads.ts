@@ -1,4 +1,5 @@
 import { cacheFiles, type CacheFile, type CacheFiles } from '../platform/cacheFiles';
+import { clearStaleShares, shareFolderName } from '../platform/shareFolders';
 import { shareSheet, type ShareSheet } from '../platform/share';
 import type { TextKey } from '../state/i18n';
 import { t } from '../state/language';
@@ -303,23 +304,19 @@ async function downloadLimited(files: CacheFiles, file: CacheFile, prepared: Pre
   if (controller.signal.aborted || size > MAX_DOWNLOAD_BYTES) throw failure('mobile.download.fileTooLarge');
 }
 
-let requests = 0;
-
-/** A folder name of its own for each request, so two downloads never share a file. */
-function requestFolder(): string {
-  requests += 1;
-  return `r${Date.now().toString(36)}-${requests}`;
-}
-
 /**
  * Prepares a download, writes it into the cache folder and offers it to the share sheet; completes
- * when the sheet is done. The temporary file is deleted on every path once it may exist.
+ * when the sheet is done. The file stays after a share: the app chosen there may read it only
+ * later, so it is cleared with the other shares past their time, before the next share and at
+ * start. A file that was never handed over is deleted on every path once it may exist.
  */
 export async function shareDownload(request: DownloadRequest, ports: DownloadPorts = defaultPorts): Promise<void> {
   const { files, share } = ports;
   if (!(await share.isAvailable())) throw failure('mobile.download.sharingUnavailable');
   const prepared = isInline(request) ? prepareDataDownload(request) : prepareRemoteDownload(request);
-  const file: CacheFile = { folder: requestFolder(), name: prepared.name };
+  await clearStaleShares(files, Date.now());
+  // A folder of its own for each request, so two downloads never share a file.
+  const file: CacheFile = { folder: shareFolderName('r', Date.now()), name: prepared.name };
   try {
     await files.remove(file);
     if ('dataUrl' in prepared) await writeDataDownload(files, file, prepared);
@@ -328,11 +325,12 @@ export async function shareDownload(request: DownloadRequest, ports: DownloadPor
       mimeType: prepared.mime,
       dialogTitle: t('mobile.download.shareTitle', { name: prepared.name }),
     });
-  } finally {
+  } catch (error) {
     try {
       await files.remove(file);
     } catch {
-      // The cache folder is the system's to clear; the outcome of the share is what counts.
+      // The sweep gets it later; the failure of the share is what counts.
     }
+    throw error;
   }
 }

@@ -102,7 +102,11 @@ describe('useControlOriginGuard', () => {
   function guard() {
     const stopLoading = jest.fn();
     const onConnectionLost = jest.fn();
-    const hook = renderHook(() => useControlOriginGuard({ url: URL_1, stopLoading, onConnectionLost }));
+    const hook = renderHook(
+      ({ url, reconnecting }: { url: string; reconnecting: boolean }) =>
+        useControlOriginGuard({ url, reconnecting, stopLoading, onConnectionLost }),
+      { initialProps: { url: URL_1, reconnecting: false } },
+    );
     return { ...hook, stopLoading, onConnectionLost };
   }
 
@@ -130,10 +134,26 @@ describe('useControlOriginGuard', () => {
     expect(result.current.generation).toBe(FOREIGN_RELOADS_MAX);
     expect(result.current.onControlOrigin()).toBe(false);
     expect(onConnectionLost).toHaveBeenCalledTimes(1);
+    expect(result.current.givenUp).toBe(true);
     expect(recentDiagnostics().map((entry) => entry.message)).toEqual([
       ...Array(FOREIGN_RELOADS_MAX).fill('app: webview load off the control origin stopped; control page loaded again'),
       'app: webview keeps leaving the control origin; page reported lost',
     ]);
+  });
+
+  it('keeps a given-up page off the screen until the reconnecting state ends', () => {
+    const { result, rerender } = guard();
+    for (let i = 0; i <= FOREIGN_RELOADS_MAX; i += 1) act(() => result.current.onLoadStart('https://evil.example/'));
+    expect(result.current.givenUp).toBe(true);
+    rerender({ url: URL_1, reconnecting: false });
+    rerender({ url: URL_1, reconnecting: true });
+    expect(result.current.givenUp).toBe(true);
+    const generation = result.current.generation;
+    rerender({ url: URL_1, reconnecting: false });
+    expect(result.current.givenUp).toBe(false);
+    expect(result.current.generation).toBe(generation + 1);
+    expect(result.current.onControlOrigin()).toBe(true);
+    expect(result.current.canTalk()).toBe(false);
   });
 
   it('takes a foreign page that ended unannounced as no load at all', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { logApp } from '../core/diagnostics';
 import { isSameControlOrigin } from '../tunnel/controlAddress';
@@ -9,6 +9,7 @@ export const FOREIGN_RELOADS_MAX = 3;
 
 export type ControlOriginGuardOptions = {
   url: string;
+  reconnecting: boolean;
   /** Stops what the current web view is loading. */
   stopLoading: () => void;
   onConnectionLost: () => void;
@@ -17,6 +18,8 @@ export type ControlOriginGuardOptions = {
 export type ControlOriginGuard = {
   /** The key of the web view: each rise mounts a new one on the control URL. */
   generation: number;
+  /** The page was given up: no web view may show until the path comes back or the address changes. */
+  givenUp: boolean;
   /** Whether a script may reach the page: it has loaded, and on the control origin. */
   canTalk: () => boolean;
   /** Whether the web view's last reported load is on the control origin (loaded or not). */
@@ -33,6 +36,8 @@ export type ControlOriginGuard = {
  * first; a slow answer lets a navigation through) is dropped: the web view is replaced by a new one
  * on the control URL. Should the control page itself keep leaving its origin, the guard stops
  * replacing it after a few tries and reports the page as lost, so the root's recovery takes over.
+ * The foreign document is then taken off the screen at once: a load that is reported only after it
+ * committed would otherwise stay there, under the computer's name, until the recovery ends.
  */
 export function useControlOriginGuard(options: ControlOriginGuardOptions): ControlOriginGuard {
   const latestRef = useLatest(options);
@@ -40,6 +45,7 @@ export function useControlOriginGuard(options: ControlOriginGuardOptions): Contr
   const onOrigin = useRef(true);
   const foreignStreak = useRef(0);
   const [generation, setGeneration] = useState(0);
+  const [givenUp, setGivenUp] = useState(false);
 
   const replaceWebView = useCallback(() => {
     // The new web view has no page yet: nothing is sent until its first load completes.
@@ -54,6 +60,8 @@ export function useControlOriginGuard(options: ControlOriginGuardOptions): Contr
     if (foreignStreak.current > FOREIGN_RELOADS_MAX) {
       if (foreignStreak.current === FOREIGN_RELOADS_MAX + 1) {
         logApp('error', 'webview keeps leaving the control origin; page reported lost');
+        loaded.current = false;
+        setGivenUp(true);
         latestRef.current.onConnectionLost();
       }
       return;
@@ -84,8 +92,23 @@ export function useControlOriginGuard(options: ControlOriginGuardOptions): Contr
     [latestRef, leaveForeignPage],
   );
 
+  // The page comes back in a fresh web view once the root has recovered the path (the reconnecting
+  // state ends) or opened a new address.
+  const { url, reconnecting } = options;
+  const recovery = useRef({ url, reconnecting });
+  useEffect(() => {
+    const before = recovery.current;
+    recovery.current = { url, reconnecting };
+    if (!givenUp) return;
+    if (before.url === url && !(before.reconnecting && !reconnecting)) return;
+    foreignStreak.current = 0;
+    onOrigin.current = true;
+    setGivenUp(false);
+    replaceWebView();
+  }, [url, reconnecting, givenUp, replaceWebView]);
+
   const canTalk = useCallback(() => loaded.current && onOrigin.current, []);
   const onControlOrigin = useCallback(() => onOrigin.current, []);
 
-  return { generation, canTalk, onControlOrigin, onLoadStart, acceptLoadEnd, replaceWebView };
+  return { generation, givenUp, canTalk, onControlOrigin, onLoadStart, acceptLoadEnd, replaceWebView };
 }

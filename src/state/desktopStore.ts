@@ -2,13 +2,14 @@ import { codeError } from '../lib/codeError';
 import type { Transport } from '../tunnel/events';
 import { deleteDeviceToken } from './tokenVault';
 import type { SecureVault, StoreFiles } from '../platform/ports';
+import { ENTRY_FIELDS, entriesMatchForms, MAX_DESKTOP_NAME } from './desktopEntryForms';
 export type { StoreFiles } from '../platform/ports';
+export { MAX_DESKTOP_NAME } from './desktopEntryForms';
 
 export const STORE_FILE = 'desktops.json';
 export const LEGACY_STORE_FILE = 'profiles.json';
 /** Where a save is written in full before it replaces the store file. */
 export const STORE_TEMP_FILE = 'desktops.json.tmp';
-export const MAX_DESKTOP_NAME = 48;
 const STORE_VERSION = 2;
 
 /** "" when no transport was recorded yet. */
@@ -60,55 +61,6 @@ const TIMESTAMP =
 // unit, which is safe: no edge space is a surrogate. The length is tested apart.
 const PLAIN_NAME =
   /^[^\0-\x20\x7f\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff](?:[^\0-\x1f\x7f]*[^\0-\x20\x7f\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff])?$/;
-
-// The forms for a whole list: the same rules, each written in the form Hermes matches fastest.
-// Its regular expressions run a character class as a list of ranges, tried in order until one
-// holds, so a class whose first range holds the common characters costs least; and every
-// alternative tried and failed costs a step of backtracking, so the form this app writes comes
-// first. The timestamp's calendar is written out (30-day months, February's 28 days and its
-// 29th in leap years of the Gregorian calendar): the days 29 to 31 look back at their month and
-// year, so the common days cost no more than the ranges do.
-const ID_FORM = 'd_[\\w-]{22}';
-const DEVICE_ID_FORM = 'dev_[\\w-]{22}';
-const FINGERPRINT_FORM = '[0-9a-f]{16,64}';
-const LEAP_YEAR = '(?:\\d\\d(?:0[48]|[2468][048]|[13579][26])|(?:[02468][048]|[13579][26])00)';
-const CALENDAR_DATE =
-  '\\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\\d|2[0-8]' +
-  `|29(?<=(?:-(?:0[13-9]|1[0-2])|${LEAP_YEAR}-02)-29)` +
-  '|30(?<=-(?:0[13-9]|1[0-2])-30)|31(?<=-(?:0[13578]|1[02])-31))';
-// The fraction as an alternative, not an optional group: one step of backtracking fewer. Each
-// part has one way to match, so a list that fails late is not matched again entry by entry.
-const TIMESTAMP_FORM = `${CALENDAR_DATE}T(?:[01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d(?:\\.\\d{1,9}|)(?:Z|[+-](?:[01]\\d|2[0-3]):[0-5]\\d)`;
-// A plain clean name of at most 48 code units, as PLAIN_NAME and the length test together: a
-// first character that is neither a control character nor an edge space, then up to 47 that are
-// not control characters, the last of them (or the first, alone) again no edge space. The ASCII
-// characters sit in the first range of each class. Its end is judged by looking back at one
-// character: written as an optional group around a run (as PLAIN_NAME is), a list that fails
-// late backtracks through every entry, which on Hermes took 30 s for 200 entries before it gave
-// up; this form fails in time linear in the list.
-const NAME_EDGE =
-  '[\\x21-\\x7e\\x80-\\x9f\\xa1-\\u167f\\u1681-\\u1fff\\u200b-\\u2027\\u202a-\\u202e\\u2030-\\u205e\\u2060-\\u2fff\\u3001-\\ufefe\\uff00-\\uffff]';
-const PLAIN_NAME_FORM = `${NAME_EDGE}[\\x20-\\x7e\\x80-\\uffff]{0,${MAX_DESKTOP_NAME - 1}}(?<=${NAME_EDGE})`;
-
-// An entry's six text fields in the order they are listed. The fields of all entries, joined by a
-// line break (which no form allows), are one match: the breaks split them back exactly, so the
-// count of entries needs no test of its own.
-const ENTRY_FIELDS = 6;
-const ENTRY_FORM = [ID_FORM, PLAIN_NAME_FORM, FINGERPRINT_FORM, DEVICE_ID_FORM, TIMESTAMP_FORM, TIMESTAMP_FORM].join('\\n');
-// Inside a lookahead, so that the match is empty: Hermes' test() copies out what matched, which
-// for the whole list is a string as long as the list's fields.
-const ALL_ENTRIES = new RegExp(`^(?=(?:${ENTRY_FORM}\\n)*${ENTRY_FORM}$)`);
-
-/** Whether the fields, in entry order, are each of their form; false also when the engine gives up. */
-function allEntries(fields: string[]): boolean {
-  try {
-    return ALL_ENTRIES.test(fields.join('\n'));
-  } catch {
-    // Should the engine still give up ("Maximum regex stack depth reached"), the entries are
-    // judged one by one.
-    return false;
-  }
-}
 
 const STORE_KEYS = ['version', 'desktops', 'lastDesktopId'] as const;
 const ENTRY_KEYS = ['id', 'name', 'fingerprint', 'deviceId', 'pairedAt', 'lastSeenAt', 'lastTransport'] as const;
@@ -398,7 +350,7 @@ function validateEntries(desktops: unknown[], parsed: boolean): { entries: Deskt
       entries.push(value as DesktopEntry);
     }
   }
-  if (!allEntries(fields) && !fieldByField(fields, count)) throw codeError('desktop_store_invalid');
+  if (!entriesMatchForms(fields) && !fieldByField(fields, count)) throw codeError('desktop_store_invalid');
   return { entries: entries ?? (desktops as DesktopEntry[]), ids };
 }
 

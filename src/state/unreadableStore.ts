@@ -1,13 +1,37 @@
 import { STORE_FILE, type StoreFiles } from './desktopStore';
 
-/** How the copies of a store file that could not be loaded are named: this, a UTC time, ".json". */
+/** How the copies of a store file that could not be loaded are named: this, a UTC time, a sequence number, ".json". */
 export const UNREADABLE_STORE_PREFIX = 'desktops.unreadable-';
 /** How many such copies are kept; the oldest go first. */
 export const UNREADABLE_STORE_KEPT = 3;
 
-/** The copy's name for a time: sortable by name, and free of characters a file system refuses. */
-export function unreadableStoreName(time: number): string {
-  return `${UNREADABLE_STORE_PREFIX}${new Date(time).toISOString().replace(/[:.]/g, '-')}.json`;
+/**
+ * The copy's name for a time and its place in the order the copies were made. The time is for the
+ * person reading the folder; the order is the number, since a clock set back would make the newest
+ * copy look oldest. Free of characters a file system refuses.
+ */
+export function unreadableStoreName(time: number, sequence: number): string {
+  return `${UNREADABLE_STORE_PREFIX}${new Date(time).toISOString().replace(/[:.]/g, '-')}-${sequence}.json`;
+}
+
+/** A copy's sequence number; copies named before numbers were given count as the oldest, 0. */
+function sequenceOf(name: string): number {
+  const match = /Z-(\d{1,15})\.json$/.exec(name);
+  return match ? Number(match[1]) : 0;
+}
+
+/** Oldest first: by sequence, and among copies of the same number by name. */
+function inOrderMade(a: string, b: string): number {
+  return sequenceOf(a) - sequenceOf(b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+async function listCopies(files: StoreFiles): Promise<string[] | null> {
+  if (!files.list) return null;
+  try {
+    return (await files.list()).filter((file) => file.startsWith(UNREADABLE_STORE_PREFIX) && file.endsWith('.json'));
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -17,7 +41,8 @@ export function unreadableStoreName(time: number): string {
  * there was no file to keep. Older copies beyond the last three are then removed, quietly.
  */
 export async function keepUnreadableStore(files: StoreFiles, time: number): Promise<string | null> {
-  const name = unreadableStoreName(time);
+  const before = (await listCopies(files)) ?? [];
+  const name = unreadableStoreName(time, before.reduce((last, file) => Math.max(last, sequenceOf(file)), 0) + 1);
   try {
     await files.move(STORE_FILE, name);
   } catch {
@@ -26,18 +51,16 @@ export async function keepUnreadableStore(files: StoreFiles, time: number): Prom
     // Both exist now; the save replaces the original as usual.
     await files.write(name, text);
   }
-  await pruneCopies(files);
+  await pruneCopies(files, name);
   return name;
 }
 
-async function pruneCopies(files: StoreFiles): Promise<void> {
-  if (!files.list) return;
+async function pruneCopies(files: StoreFiles, made: string): Promise<void> {
   try {
-    const copies = (await files.list())
-      .filter((file) => file.startsWith(UNREADABLE_STORE_PREFIX) && file.endsWith('.json'))
-      .sort();
+    const copies = (await listCopies(files))?.sort(inOrderMade);
+    if (!copies) return;
     for (const old of copies.slice(0, Math.max(0, copies.length - UNREADABLE_STORE_KEPT))) {
-      await files.remove(old);
+      if (old !== made) await files.remove(old);
     }
   } catch {
     // A copy too many is better than a save that does not happen.

@@ -13,7 +13,7 @@ export type FakeResponse = {
   reportProgress?: boolean;
 };
 
-export type CacheOperation = 'writeBytes' | 'appendBase64' | 'download' | 'remove';
+export type CacheOperation = 'writeBytes' | 'appendBase64' | 'download' | 'remove' | 'removeFolder';
 
 /** Throwing from it makes that call fail before it has any effect. */
 export type CacheFault = (op: CacheOperation, file: CacheFile) => void;
@@ -102,6 +102,14 @@ export function memoryCacheFiles(): MemoryCacheFiles {
     },
     uri(file) {
       return `file:///data/cache/downloads/${encodeURIComponent(file.folder)}/${encodeURIComponent(file.name)}`;
+    },
+    async listFolders() {
+      return [...new Set([...files.keys()].map((path) => path.slice(0, path.indexOf('/'))))];
+    },
+    async removeFolder(folder) {
+      calls.push({ op: 'removeFolder', folder, name: '' });
+      port.fault?.('removeFolder', { folder, name: '' });
+      for (const path of [...files.keys()]) if (path.startsWith(`${folder}/`)) files.delete(path);
     },
   };
   return port;

@@ -75,7 +75,7 @@ describe('start-up', () => {
     h.core.queue('openDesktop', { value: { url: 'http://127.0.0.1:4100/?k=' + 'k'.repeat(43) } });
     await h.root.completePairing(pairResult(B, 'Laptop'));
     await flush();
-    expect(h.files.files.get('desktops.unreadable-2026-12-25T05-37-16-123Z.json')).toBe(original);
+    expect(h.files.files.get('desktops.unreadable-2026-12-25T05-37-16-123Z-1.json')).toBe(original);
     expect(JSON.parse(h.files.files.get('desktops.json') as string).desktops.map((d: { id: string }) => d.id)).toEqual([B]);
     // Set aside once: the next save simply replaces the new list.
     h.root.onRename(B, 'Laptop 2');

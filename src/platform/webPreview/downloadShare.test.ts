@@ -1,6 +1,7 @@
 /**
  * @jest-environment jsdom
  */
+import { clearStaleShares, SHARED_FILE_LIFETIME_MS } from '../shareFolders';
 import { TextDecoder, TextEncoder } from 'util';
 
 import { shareDownload } from '../../shell/downloads';
@@ -81,11 +82,12 @@ describe('the share sheet as a browser download', () => {
     expect(clicked).toEqual([]);
   });
 
-  it('serves the download flow: an inline file reaches the browser and leaves the cache empty', async () => {
+  it('serves the download flow: an inline file reaches the browser, and is cleared with the shares past their time', async () => {
     const cache = createMemoryCache(() => fetch);
     const share = createDownloadShare((uri) => cache.open(uri));
     await shareDownload({ name: '../report.final.PDF', mime: 'application/pdf', dataUrl: 'data:application/pdf;base64,JVBERi0=' }, { files: cache, share });
     expect(clicked.map(({ download, blob }) => [download, blob?.type, blob?.size])).toEqual([['report.final.pdf', 'application/pdf', 5]]);
+    await clearStaleShares(cache, Date.now() + SHARED_FILE_LIFETIME_MS + 1);
     expect(cache.names()).toEqual([]);
   });
 });

@@ -118,6 +118,12 @@ export function createMemoryCache(fetcher: () => DownloadFetch): MemoryCache {
     async remove(file) {
       files.delete(keyOf(file));
     },
+    async listFolders() {
+      return [...new Set([...files.keys()].map((key) => key.slice(0, key.indexOf('/'))))];
+    },
+    async removeFolder(folder) {
+      for (const key of [...files.keys()]) if (key.startsWith(`${folder}/`)) files.delete(key);
+    },
     uri(file) {
       return `${CACHE_URI_SCHEME}${encodeURIComponent(file.folder)}/${encodeURIComponent(file.name)}`;
     },

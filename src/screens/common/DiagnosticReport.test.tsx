@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { inLocale, renderScreen } from '../testing/renderScreen';
+import { liveRegionAround } from '../testing/tree';
 import { ReportButtons, ReportSheet, type ReportActions } from './DiagnosticReport';
 
 inLocale('en');
@@ -25,21 +26,40 @@ describe('handing the report over', () => {
   it('copies the report built at the press and says so', async () => {
     const report = actions();
     renderScreen(<ReportButtons report={report} />);
-    await press('Copy the diagnostic report');
+    await press('Copy');
     expect(report.copy).toHaveBeenCalledWith('report 1');
     expect(screen.getByText('Report copied')).toBeTruthy();
-    await press('Share the diagnostic report');
+    await press('Share');
     expect(report.share).toHaveBeenCalledWith('report 2');
     expect(screen.queryByText('Report copied')).toBeNull();
   });
 
   it.each([
-    ['copy', 'Copy the diagnostic report', 'The report could not be copied.'],
-    ['share', 'Share the diagnostic report', 'The report could not be shared.'],
+    ['copy', 'Copy', 'The report could not be copied.'],
+    ['share', 'Share', 'The report could not be shared.'],
   ] as const)('says so as an alert when the %s fails', async (how, button, message) => {
     renderScreen(<ReportButtons report={actions({ [how]: jest.fn(async () => Promise.reject(new Error('refused'))) })} />);
     await press(button);
     expect(screen.getByRole('alert')).toHaveTextContent(message);
+  });
+
+  it('says each outcome once through the announcer, the same outcome again at the next press', async () => {
+    let refuse = false;
+    const announce = jest.fn();
+    const report = actions({
+      announce,
+      copy: jest.fn(async () => (refuse ? Promise.reject(new Error('refused')) : undefined)),
+    });
+    const { rerender } = renderScreen(<ReportButtons report={report} />);
+    await press('Copy');
+    rerender(<ReportButtons report={report} />);
+    await press('Copy');
+    refuse = true;
+    await press('Copy');
+    expect(liveRegionAround(screen.getByText('The report could not be copied.'))).toBeNull();
+    // A share that goes through shows nothing, so it says nothing.
+    await press('Share');
+    expect(announce.mock.calls).toEqual([['Report copied'], ['Report copied'], ['The report could not be copied.']]);
   });
 
   it('shows the report in a sheet, hands over exactly what it shows, and closes', async () => {
@@ -48,7 +68,7 @@ describe('handing the report over', () => {
     renderScreen(<ReportSheet visible report={report} onClose={onClose} />);
     expect(screen.getByRole('header', { name: 'Movrek diagnostic report' })).toBeTruthy();
     expect(screen.getByText('report 1')).toBeTruthy();
-    await press('Copy the diagnostic report');
+    await press('Copy');
     expect(report.copy).toHaveBeenCalledWith('report 1');
     expect(report.build).toHaveBeenCalledTimes(1);
     await press('Close');

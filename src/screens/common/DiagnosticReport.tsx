@@ -1,10 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import type { Announce } from '../../platform/ports';
 import type { TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';
 import { usePalette } from '../../state/theme';
+import { NOTICE_ROLE } from './roles';
 import { TextButton } from './TextButton';
+import { useSpokenChange } from './useSpokenChange';
 
 /** What the screens need to hand the diagnostic report over; the composition gives the device's ways. */
 export type ReportActions = {
@@ -14,9 +17,12 @@ export type ReportActions = {
   copy(text: string): Promise<void>;
   /** Hands the text to the share sheet; completes when the person is done with it. */
   share(text: string): Promise<void>;
+  /** Says how a copy or a share went; without it the outcome is only shown. */
+  announce?: Announce;
 };
 
-type Outcome = { key: TextKey; failed: boolean };
+/** How the last press went; `press` counts them, so the same outcome twice is said twice. */
+type Outcome = { key: TextKey; failed: boolean; press: number };
 
 /**
  * "Copy" and "Share" for the report, with one line that says how the last of them went. The
@@ -27,6 +33,7 @@ export function ReportButtons({ report, text, style }: { report: ReportActions; 
   const { t } = useI18n();
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [busy, setBusy] = useState(false);
+  const presses = useRef(0);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -38,18 +45,20 @@ export function ReportButtons({ report, text, style }: { report: ReportActions; 
   const run = async (how: 'copy' | 'share') => {
     setOutcome(null);
     setBusy(true);
+    presses.current += 1;
+    const press = presses.current;
     let next: Outcome | null;
     try {
       const body = text ?? report.build();
       if (how === 'copy') {
         await report.copy(body);
-        next = { key: 'mobile.report.copied', failed: false };
+        next = { key: 'mobile.report.copied', failed: false, press };
       } else {
         await report.share(body);
         next = null;
       }
     } catch {
-      next = { key: how === 'copy' ? 'mobile.report.copyFailed' : 'mobile.report.shareFailed', failed: true };
+      next = { key: how === 'copy' ? 'mobile.report.copyFailed' : 'mobile.report.shareFailed', failed: true, press };
     }
     // The screen may have closed while the sheet was up.
     if (!shown.current) return;
@@ -57,26 +66,26 @@ export function ReportButtons({ report, text, style }: { report: ReportActions; 
     setOutcome(next);
   };
 
+  // Drawn together with its line, so said through the announcer; the line is in no live region.
+  useSpokenChange(outcome ? t(outcome.key) : '', report.announce, outcome?.press ?? 0);
+
   return (
     <View style={style}>
       <View style={styles.row}>
         <TextButton
           label={t('mobile.report.copy')}
-          accessibilityLabel={t('mobile.report.copyLabel')}
           disabled={busy}
           onPress={() => void run('copy')}
         />
         <TextButton
           label={t('mobile.report.share')}
-          accessibilityLabel={t('mobile.report.shareLabel')}
           disabled={busy}
           onPress={() => void run('share')}
         />
       </View>
       {outcome && (
         <Text
-          accessibilityRole={outcome.failed ? 'alert' : undefined}
-          accessibilityLiveRegion="polite"
+          role={outcome.failed ? NOTICE_ROLE : undefined}
           style={[styles.outcome, { color: outcome.failed ? palette.danger : palette.secondaryLabel }]}
         >
           {t(outcome.key)}
@@ -104,7 +113,12 @@ export function ReportSheet({ visible, report, onClose }: { visible: boolean; re
             </Text>
             <TextButton label={t('mobile.report.close')} color={palette.secondaryLabel} onPress={onClose} />
           </View>
-          <ScrollView style={[styles.body, { backgroundColor: palette.background }]} contentContainerStyle={styles.bodyContent}>
+          {/* Focusable, so the report's lines can be scrolled from a keyboard too. */}
+          <ScrollView
+            focusable
+            style={[styles.body, { backgroundColor: palette.background }]}
+            contentContainerStyle={styles.bodyContent}
+          >
             <Text selectable style={[styles.report, { color: palette.label }]}>
               {text}
             </Text>

@@ -14,3 +14,10 @@ export const CHOICES_ROLE: Role | undefined = web ? 'tablist' : undefined;
  * view; a browser names an element by its label only when it has a role, so there it is an image.
  */
 export const LABELLED_ROLE: Role | undefined = web ? 'img' : undefined;
+
+/**
+ * A notice or an error said through the announcer as it shows. TalkBack gives an alert only its
+ * role's name when explored by touch; a browser's alert is a live region of its own, which would
+ * say the text a second time, so there it has no role.
+ */
+export const NOTICE_ROLE: Role | undefined = web ? undefined : 'alert';

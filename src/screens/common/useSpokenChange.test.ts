@@ -26,6 +26,18 @@ describe('useSpokenChange', () => {
     expect(spokenFor(texts)).toEqual(said);
   });
 
+  it('says a text that stays once more for each new occurrence of it, and nothing for an empty one', () => {
+    const announce = jest.fn();
+    const { rerender } = renderHook(
+      ({ text, occurrence }: { text: string; occurrence: number }) => useSpokenChange(text, announce, occurrence),
+      { initialProps: { text: 'Code expired', occurrence: 1 } },
+    );
+    rerender({ text: 'Code expired', occurrence: 1 });
+    rerender({ text: 'Code expired', occurrence: 2 });
+    rerender({ text: '', occurrence: 3 });
+    expect(announce.mock.calls).toEqual([['Code expired'], ['Code expired']]);
+  });
+
   it('says nothing again when only the announcer changes, and nothing without one', () => {
     const first = jest.fn();
     const second = jest.fn();

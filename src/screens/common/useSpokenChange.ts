@@ -5,20 +5,22 @@ import type { Announce } from '../../platform/ports';
 /**
  * Says a text through the screen reader once, when it appears or changes. A redraw with the same
  * text says nothing, and an empty text says nothing; a text that goes away and comes back is new
- * news and is said again.
+ * news and is said again. So is a text that stays but happened again (the same error for a second
+ * try): the caller counts such occurrences in `occurrence`; a new count says the text once more.
  *
  * This is the one way a screen says a change that is drawn together with its text: TalkBack and
  * Chromium do not speak a live region created with its text, and a region kept mounted around a
  * text said here would say it a second time, so such a text sits in no live region.
  */
-export function useSpokenChange(text: string | null | undefined, announce: Announce | undefined): void {
+export function useSpokenChange(text: string | null | undefined, announce: Announce | undefined, occurrence = 0): void {
   const shown = typeof text === 'string' && text.trim() !== '' ? text : '';
-  const said = useRef('');
+  const said = useRef({ text: '', occurrence });
   useEffect(() => {
-    if (shown === said.current) return;
-    said.current = shown;
+    const last = said.current;
+    if (shown === last.text && (shown === '' || occurrence === last.occurrence)) return;
+    said.current = { text: shown, occurrence };
     if (shown !== '') announce?.(shown);
-  }, [shown, announce]);
+  }, [shown, occurrence, announce]);
 }
 
 /** How far the backup's preparation is said: only at each quarter it reaches (25, 50, 75, 100). */

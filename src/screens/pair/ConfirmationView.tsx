@@ -1,6 +1,7 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 
+import type { Announce } from '../../platform/ports';
 import type { TextKey } from '../../state/i18n';
 import type { Palette } from '../../state/theme';
 import type { PairPayloadInfo } from '../../tunnel/core';
@@ -9,6 +10,7 @@ import { Dot } from '../common/Dot';
 import { PrimaryButton } from '../common/PrimaryButton';
 import { formatFingerprint } from '../common/display';
 import { safePadding } from '../common/safePadding';
+import { spokenQuarter, useSpokenChange } from '../common/useSpokenChange';
 import { Announcement, pairStyles, SecondaryButton, type Translate } from './pairPieces';
 import { PAIR_STAGES, stageStatus, type PairProgress, type PairStage, type PairStageStatus } from './pairProgress';
 
@@ -45,7 +47,8 @@ function StageRow({ stage, status, palette, t }: { stage: PairStage; status: Pai
     >
       <View style={styles.stageIndicator}>
         {status === 'current' ? (
-          <ActivityIndicator size="small" color={palette.accent} />
+          // Named for a browser, which gives every progress indicator a name; TalkBack reads the row.
+          <ActivityIndicator size="small" color={palette.accent} aria-label={t(STATUS_KEYS.current)} />
         ) : (
           <Dot color={status === 'done' ? palette.success : palette.tertiaryLabel} />
         )}
@@ -58,39 +61,41 @@ function StageRow({ stage, status, palette, t }: { stage: PairStage; status: Pai
 }
 
 /**
- * The stages as a polite live region. The backup's percentage and the seconds counter sit outside
- * it, under the backup's row: a region that changed with each of them would be read out each time.
- * The regions stay mounted, empty and out of the flow, before pairing starts: a region drawn
- * together with its first rows is not spoken.
+ * The stages, one row each, readable by touch. A change is said through the announcer as the row
+ * that became current, with its state ("Connecting over the internet, in progress"): the rows
+ * before it are done by then, and a live region around the rows would read all of them out at
+ * every change. The backup's percentage is said at each quarter it reaches and the slow hint when
+ * it first shows; the seconds counter is never said.
  */
 function ProgressCard({
   pairing,
   progress,
   elapsedSeconds,
+  announce,
   palette,
   t,
 }: {
   pairing: boolean;
   progress: PairProgress;
   elapsedSeconds: number;
+  announce: Announce | undefined;
   palette: Palette;
   t: Translate;
 }) {
   const reserveCurrent = pairing && progress.stage === 'reserve';
   const slow = reserveCurrent && elapsedSeconds * 1000 >= PAIR_SLOW_HINT_MS;
   const percent = reservePercent(progress.tor);
-  const rows = (stages: readonly PairStage[]) =>
-    pairing
-      ? stages.map((stage) => (
-          <StageRow key={stage} stage={stage} status={stageStatus(progress, stage)} palette={palette} t={t} />
-        ))
-      : null;
+  const quarter = reserveCurrent ? spokenQuarter(percent) : null;
+  useSpokenChange(pairing ? `${t(STAGE_KEYS[progress.stage])}, ${t(STATUS_KEYS.current)}` : '', announce);
+  useSpokenChange(quarter !== null ? t('mobile.reserve.progress', { progress: quarter }) : '', announce);
+  useSpokenChange(slow ? t('mobile.pair.slowHint') : '', announce);
+  if (!pairing) return null;
   const reserveAt = PAIR_STAGES.indexOf('reserve') + 1;
+  const rows = (stages: readonly PairStage[]) =>
+    stages.map((stage) => <StageRow key={stage} stage={stage} status={stageStatus(progress, stage)} palette={palette} t={t} />);
   return (
-    <View style={pairing ? [pairStyles.card, { backgroundColor: palette.surface }] : styles.waiting}>
-      <View aria-live="polite" style={styles.rows}>
-        {rows(PAIR_STAGES.slice(0, reserveAt))}
-      </View>
+    <View style={[pairStyles.card, { backgroundColor: palette.surface }]}>
+      <View style={styles.rows}>{rows(PAIR_STAGES.slice(0, reserveAt))}</View>
       {reserveCurrent && (percent !== null || slow) && (
         <View style={styles.underReserve}>
           {percent !== null && (
@@ -105,9 +110,7 @@ function ProgressCard({
           )}
         </View>
       )}
-      <View aria-live="polite" style={styles.rows}>
-        {rows(PAIR_STAGES.slice(reserveAt))}
-      </View>
+      <View style={styles.rows}>{rows(PAIR_STAGES.slice(reserveAt))}</View>
       {slow && <Text style={[pairStyles.hint, { color: palette.tertiaryLabel }]}>{t('mobile.pair.slowHint')}</Text>}
     </View>
   );
@@ -122,6 +125,8 @@ export type ConfirmationViewProps = {
   onConfirm: () => void;
   onAnotherCode: () => void;
   onCancelPairing: () => void;
+  /** Says the progress as it moves; without it the card is silent. */
+  announce?: Announce;
   insets: EdgeInsets;
   palette: Palette;
   t: Translate;
@@ -137,6 +142,7 @@ export function ConfirmationView({
   onConfirm,
   onAnotherCode,
   onCancelPairing,
+  announce,
   insets,
   palette,
   t,
@@ -179,7 +185,14 @@ export function ConfirmationView({
           </View>
         )}
       </View>
-      <ProgressCard pairing={pairing} progress={progress} elapsedSeconds={elapsedSeconds} palette={palette} t={t} />
+      <ProgressCard
+        pairing={pairing}
+        progress={progress}
+        elapsedSeconds={elapsedSeconds}
+        announce={announce}
+        palette={palette}
+        t={t}
+      />
       {pairing ? (
         <SecondaryButton label={t('mobile.pair.cancel')} color={palette.danger} onPress={onCancelPairing} palette={palette} />
       ) : (
@@ -203,8 +216,6 @@ const styles = StyleSheet.create({
   approval: { marginTop: 8, paddingTop: 12, gap: 6, borderTopWidth: StyleSheet.hairlineWidth },
   approvalCode: { fontSize: 30, fontWeight: '700', letterSpacing: 6, fontVariant: ['tabular-nums'] },
   rows: { gap: 8 },
-  // Mounted but out of the flow, so the content's gap does not count it.
-  waiting: { position: 'absolute' },
   stageRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, minHeight: 28 },
   stageIndicator: { width: 20, height: 22, alignItems: 'center', justifyContent: 'center' },
   stageTexts: { flex: 1, gap: 2, paddingTop: 1 },

@@ -9,7 +9,7 @@ import { coreError, createFakeTunnelCore, deferred, type FakeTunnelCore } from '
 import { A, pairResult } from '../../testing/fixtures';
 import type { DeviceDescription, PairPayloadInfo } from '../../tunnel/core';
 import { inLocale, renderScreen } from '../testing/renderScreen';
-import { backgroundsIn, colourOf, liveRegionAround, liveness } from '../testing/tree';
+import { backgroundsIn, colourOf, liveRegionAround } from '../testing/tree';
 import { createFakeBackButton } from '../../testing/fakeBackButton';
 import { Pair, type PairPorts, type PairProps } from './PairScreen';
 
@@ -397,7 +397,8 @@ describe('spoken state', () => {
     act(() => core.emit({ kind: 'tor', payload: { state: 'bootstrapping', progress: 40 } }));
     act(() => core.emit({ kind: 'pair', payload: { state: 'tor' } }));
     expect(stageRow('reserve')).toHaveAccessibleName('Connecting through the backup, in progress');
-    for (const stage of Object.keys(STAGES) as Stage[]) expect(liveness(liveRegionAround(stageRow(stage))!.props)).toBe('polite');
+    // The announcer says the row that changed; a region around them all would read every row out.
+    for (const stage of Object.keys(STAGES) as Stage[]) expect(liveRegionAround(stageRow(stage))).toBeNull();
   });
 
   it('says the title of the view that replaces the other', async () => {
@@ -408,6 +409,139 @@ describe('spoken state', () => {
     await toConfirmation(core);
     fireEvent.press(button('Scan another code')!);
     expect(announce.mock.calls).toEqual([['Pair with Studio?'], ['Pair phone']]);
+  });
+});
+
+/** A screen whose announcer the test reads: what was said since the last look, in order. */
+function withAnnouncer(overrides: Partial<PairProps> = {}, given: Parameters<typeof fakeDevice>[0] = {}) {
+  const announce = jest.fn();
+  const device = fakeDevice(given);
+  const view = setup(overrides, { ...device, ports: { ...device.ports, announce } });
+  const said = () => {
+    const calls = announce.mock.calls.map(([text]) => text as string);
+    announce.mockClear();
+    return calls;
+  };
+  return { ...view, said };
+}
+
+describe('spoken changes', () => {
+  it.each([
+    ['a notice', { notice: 'Pair Studio again to continue.' }, 'Pair Studio again to continue.'],
+    ['an error given from the start', { initialError: 'Saved computers could not be opened.' }, 'Saved computers could not be opened.'],
+  ] as const)('says %s as the screen opens, once, and not again after another draw', async (_, overrides, text) => {
+    const { said, view, props } = withAnnouncer(overrides);
+    expect(said()).toEqual([text]);
+    view.rerender(<Pair {...props} />);
+    await settle();
+    expect(said()).toEqual([]);
+    // The notice and the error are plain texts, in no live region that would say them again.
+    expect(liveRegionAround(screen.getByText(text))).toBeNull();
+  });
+
+  it.each([
+    ['an expired code', coreError('payload_expired'), 'This code expired. Generate a new one on the computer.'],
+    ['a code already used', coreError('pair_consumed'), 'This code was already used. Generate a new one on the computer.'],
+  ] as const)('says %s once, and again when a new paste fails the same way', async (_, failure, sentence) => {
+    const { core, said } = withAnnouncer();
+    core.queue('inspectPairPayload', { error: failure });
+    await pasteCode();
+    expect(said()).toEqual([sentence]);
+    core.queue('inspectPairPayload', { error: failure });
+    await pasteCode();
+    expect(said()).toEqual([sentence]);
+  });
+
+  it('does not say the error again while the camera, held on the failed code, reads it again', async () => {
+    const { core, said, scan } = withAnnouncer({}, { granted: true });
+    core.queue('inspectPairPayload', { error: coreError('payload_expired') });
+    scan(CODE);
+    await settle();
+    expect(said()).toEqual(['This code expired. Generate a new one on the computer.']);
+    for (let i = 0; i < 3; i += 1) {
+      core.queue('inspectPairPayload', { error: coreError('payload_expired') });
+      scan(CODE);
+      await settle();
+    }
+    expect(said()).toEqual([]);
+  });
+
+  it('says a refused clipboard at each refused paste, and nothing once a paste goes through', async () => {
+    let refuse = true;
+    const { core, said } = withAnnouncer({}, { clipboard: async () => (refuse ? Promise.reject(new Error('denied')) : CODE) });
+    await pasteCode();
+    expect(said()).toEqual([PASTE_REFUSED]);
+    await pasteCode();
+    expect(said()).toEqual([PASTE_REFUSED]);
+    refuse = false;
+    core.queue('inspectPairPayload', { value: payload() });
+    await pasteCode();
+    expect(said()).toEqual(['Pair with Studio?']);
+  });
+
+  it('says the title of the view that replaces the other, and keeps an error from being said twice across it', async () => {
+    const { core, said } = withAnnouncer();
+    await toConfirmation(core);
+    const pending = startPairing(core);
+    expect(said()).toEqual(['Pair with Studio?', 'Searching the local network, in progress']);
+    await act(async () => pending.reject(coreError('pair_timeout')));
+    await settle();
+    const sentence = screen.getByText(/did not respond/).props.children as string;
+    expect(said()).toEqual([sentence]);
+    fireEvent.press(button('Scan another code')!);
+    // The error stays on the scanning view: its title is news, the error is not.
+    expect(screen.getByText(sentence)).toBeOnTheScreen();
+    expect(said()).toEqual(['Pair phone']);
+  });
+
+  it('says only the row that became current, at each change of stage', async () => {
+    const { core, said } = withAnnouncer();
+    await toConfirmation(core);
+    said();
+    startPairing(core);
+    advance(1500);
+    advance(500);
+    act(() => core.emit({ kind: 'pair', payload: { state: 'direct' } }));
+    advance(1000);
+    act(() => core.emit({ kind: 'pair', payload: { state: 'confirming' } }));
+    advance(1000);
+    expect(said()).toEqual([
+      'Searching the local network, in progress',
+      'Connecting over the internet, in progress',
+      'Connecting through the backup, in progress',
+      'Confirming, in progress',
+    ]);
+  });
+
+  it('says the backup percentage at each quarter it reaches, and the slow hint once when it shows', async () => {
+    const { core, said } = withAnnouncer();
+    await toConfirmation(core);
+    startPairing(core);
+    act(() => core.emit({ kind: 'pair', payload: { state: 'tor' } }));
+    said();
+    for (const progress of [10, 24, 25, 40, 49, 60, 80, 95, 100]) {
+      act(() => core.emit({ kind: 'tor', payload: { state: 'bootstrapping', progress } }));
+    }
+    expect(said()).toEqual(['Preparing 25%', 'Preparing 50%', 'Preparing 75%', 'Preparing 100%']);
+    advance(7_999);
+    expect(said()).toEqual([]);
+    advance(1);
+    expect(said()).toEqual([SLOW_HINT]);
+    // The seconds counter goes on without a word.
+    advance(5_000);
+    expect(screen.getByText('Trying for 13 s')).toBeOnTheScreen();
+    expect(said()).toEqual([]);
+  });
+
+  it('says nothing of a backup percentage seen before the backup is tried', async () => {
+    const { core, said } = withAnnouncer();
+    await toConfirmation(core);
+    startPairing(core);
+    said();
+    act(() => core.emit({ kind: 'tor', payload: { state: 'bootstrapping', progress: 60 } }));
+    expect(said()).toEqual([]);
+    act(() => core.emit({ kind: 'pair', payload: { state: 'tor' } }));
+    expect(said()).toEqual(['Connecting through the backup, in progress', 'Preparing 50%']);
   });
 });
 

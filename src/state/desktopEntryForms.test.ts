@@ -1,0 +1,69 @@
+import * as fc from 'fast-check';
+
+import { ENTRY_FIELDS, entriesMatchForms, MAX_DESKTOP_NAME } from './desktopEntryForms';
+import { cleanDesktopName } from './desktopStore';
+
+/** One entry's six text fields, valid but for the name given. */
+const fieldsWith = (name: string, id = 'd_AAAAAAAAAAAAAAAAAAAAAA'): string[] => [
+  id,
+  name,
+  '0123456789abcdef',
+  'dev_BBBBBBBBBBBBBBBBBBBBBB',
+  '2024-02-29T23:59:59.123456789+13:45',
+  '2026-01-02T03:04:05.000Z',
+];
+
+const emoji = (count: number) => '😀'.repeat(count);
+
+describe('the one-match check of a stored list', () => {
+  // The limit is 48 code points: a character outside the basic plane is two code units but one
+  // code point, so a name of 48 emoji (96 units) is as valid as one of 48 letters.
+  it.each([
+    ['48 letters', 'a'.repeat(MAX_DESKTOP_NAME), true],
+    ['49 letters', 'a'.repeat(MAX_DESKTOP_NAME + 1), false],
+    ['48 emoji (96 code units)', emoji(MAX_DESKTOP_NAME), true],
+    ['49 emoji', emoji(MAX_DESKTOP_NAME + 1), false],
+    ['47 letters and an emoji (49 units, 48 code points)', `${'a'.repeat(47)}😀`, true],
+    ['24 emoji and 25 letters (49 code points)', `${emoji(24)}${'a'.repeat(25)}`, false],
+    ['accented letters and emoji inside', '🎬 Estação de edição 🎧', true],
+    ['a lone high surrogate at the end, past 48 units', `${emoji(40)}\ud83d`, true],
+    ['a lone low surrogate first', '\ude00 studio', true],
+    ['a long name ending in a no-break space', `${emoji(30)}\u00a0`, false],
+    ['a long name starting with an ideographic space', `\u3000${emoji(30)}`, false],
+    ['a long name holding a control character', `${emoji(30)}\u0007x`, false],
+    ['a long name holding a line break', `${emoji(30)}\nx`, false],
+    ['empty', '', false],
+  ])('%s', (_label, name, accepted) => {
+    expect(entriesMatchForms(fieldsWith(name))).toBe(accepted);
+  });
+
+  it('refuses a list when any one entry breaks its form, the long names included', () => {
+    const good = [...fieldsWith(emoji(48)), ...fieldsWith('plain'), ...fieldsWith(`${emoji(47)}x`)];
+    expect(entriesMatchForms(good)).toBe(true);
+    for (const at of [0, 1, 2, 3, 4, 5, ENTRY_FIELDS + 1, 2 * ENTRY_FIELDS + 1]) {
+      const bad = [...good];
+      bad[at] = at % ENTRY_FIELDS === 1 ? `${emoji(48)}x` : `${bad[at]}!`;
+      expect([at, entriesMatchForms(bad)]).toEqual([at, false]);
+    }
+  });
+
+  it('takes exactly the names that are their own cleaned form, whatever their characters', () => {
+    const unit = fc.oneof(
+      fc.constantFrom(' ', '\t', '\u00a0', '\u2009', '\u3000', '\ufeff', '\u007f', '\u0085', '\ud83d', '\ude00', 'é', 'x'),
+      fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 }),
+      fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+    );
+    // Mostly emoji, so that many names pass 48 code units while staying near 48 code points.
+    const emojiHeavy = fc.string({ unit: fc.oneof({ arbitrary: fc.constantFrom('😀', '🎛️'), weight: 4 }, { arbitrary: unit, weight: 1 }), minLength: 36, maxLength: 52 });
+    const name = fc.oneof(fc.string({ unit, maxLength: 60 }), emojiHeavy);
+    const names = fc.array(name, { minLength: 1, maxLength: 4 });
+    fc.assert(
+      fc.property(names, (list) => {
+        const fields = list.flatMap((name, i) => fieldsWith(name, `d_${String(i).padStart(22, 'A')}`));
+        const clean = list.every((name) => name !== '' && cleanDesktopName(name) === name);
+        expect(entriesMatchForms(fields)).toBe(clean);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
