@@ -26,6 +26,7 @@ export const mobile = {
   'mobile.desktops.optionsFor': 'Options for {name}',
   'mobile.desktops.optionsTitle': 'Computer options',
   'mobile.desktops.nameLabel': 'Computer name',
+  'mobile.desktops.nameCount': '{count}/{max}',
   'mobile.desktops.rename': 'Rename',
   'mobile.desktops.state.idle': 'Not connected',
   'mobile.desktops.state.connecting': 'Connecting',

@@ -28,6 +28,7 @@ export const mobile: typeof en = {
   'mobile.desktops.optionsFor': 'Opciones de {name}',
   'mobile.desktops.optionsTitle': 'Opciones de la computadora',
   'mobile.desktops.nameLabel': 'Nombre de la computadora',
+  'mobile.desktops.nameCount': '{count}/{max}',
   'mobile.desktops.rename': 'Cambiar nombre',
   'mobile.desktops.state.idle': 'No conectada',
   'mobile.desktops.state.connecting': 'Conectando',

@@ -28,6 +28,7 @@ export const mobile: typeof en = {
   'mobile.desktops.optionsFor': 'Opções de {name}',
   'mobile.desktops.optionsTitle': 'Opções do computador',
   'mobile.desktops.nameLabel': 'Nome do computador',
+  'mobile.desktops.nameCount': '{count}/{max}',
   'mobile.desktops.rename': 'Renomear',
   'mobile.desktops.state.idle': 'Não conectado',
   'mobile.desktops.state.connecting': 'Conectando',
