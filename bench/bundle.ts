@@ -39,8 +39,6 @@ const NATIVE_PACKAGES: readonly { name: string; binding: string }[] = [
   { name: 'expo-constants', binding: 'Constants' },
   { name: 'expo-status-bar', binding: 'StatusBar' },
   { name: 'expo-system-ui', binding: 'SystemUi' },
-  { name: 'expo-keep-awake', binding: 'KeepAwake' },
-  { name: 'expo-screen-capture', binding: 'ScreenCapture' },
   { name: '@react-native-community/netinfo', binding: 'NetInfo' },
 ];
 

@@ -6,6 +6,7 @@ import {
   button,
   choice,
   continueCard,
+  pairAgainCard,
   en,
   heading,
   pasteCurrentCode,
@@ -156,17 +157,18 @@ export const citizen: Journey = {
     check(spoken.filter((text) => text === en('mobile.transport.torDescription')).length === 1, `the backup was said more than once: ${spoken.join(' | ')}`);
 
     ctx.step('home: the card and the tiles speak what they show');
-    await button(page, en('mobile.home.open')).click();
+    await button(page, en('mobile.home.back')).click();
     await visible(heading(page, en('mobile.home.title')), 'the home screen');
     await expectAnnounced(page, en('mobile.home.title'), 'the home screen');
     const card = continueCard(page, en, name);
     const cardLabel = (await card.getAttribute('aria-label')) ?? '';
     check(
-      cardLabel === `${en('mobile.home.continueIn', { name })}, ${en('mobile.desktops.state.idle')}, ${en('mobile.transport.torDescription')}` ||
-        cardLabel === `${en('mobile.home.continueIn', { name })}, ${en('mobile.desktops.state.connected')}, ${en('mobile.transport.torDescription')}`,
+      (['idle', 'connected'] as const).some(
+        (state) => cardLabel === `${en('mobile.home.continue')}, ${name}, ${en(`mobile.desktops.state.${state}`)}, ${en('mobile.transport.tor')}`,
+      ),
       `the continue card reads "${cardLabel}"`,
     );
-    await visible(tile(page, en('mobile.home.openDesktops')).and(page.getByRole('button', { name: `${en('mobile.home.openDesktops')}, ${en('mobile.home.desktopsCount.one')}` })), 'the computers tile with its hint');
+    await visible(page.getByRole('button', { name: `${en('mobile.home.desktops')}, ${en('mobile.home.desktopsCount.one')}`, exact: true }), 'the computers tile with its hint');
     for (const key of ['mobile.home.pairHint', 'mobile.home.settingsHint'] as const) {
       const fit = await fitsWhole(page.getByText(en(key), { exact: true }), 3);
       check(fit.ok, `the tile hint ${fit.detail} does not fit at 360 px`);
@@ -174,7 +176,7 @@ export const citizen: Journey = {
     await ctx.shoot('home-360');
 
     ctx.step('settings in three languages at 360 px');
-    await tile(page, en('mobile.desktops.openSettings')).click();
+    await tile(page, en('mobile.home.settings')).click();
     await expectAnnounced(page, en('mobile.settings.title'), 'the settings screen');
     await checkSettings(ctx, 'en');
     await choice(page, en('language.portuguese')).click();
@@ -183,7 +185,7 @@ export const citizen: Journey = {
     await checkSettings(ctx, 'es');
     await choice(page, textIn('es')('language.english')).click();
     await visible(heading(page, en('mobile.settings.title')), 'the settings screen in English again');
-    await button(page, en('mobile.home.open')).click();
+    await button(page, en('mobile.home.back')).click();
 
     ctx.step('revoked: the offline state is a live region, and no live badge beside the removed computer');
     await continueCard(page, en, name).click();
@@ -192,12 +194,12 @@ export const citizen: Journey = {
     const removed = await visible(heading(page, en('mobile.offline.removed.title')), 'the offline screen of the removed phone');
     check((await attributeAround(removed, 'aria-live')) === 'polite', "the offline screen's title is not in a polite live region");
     await expectAnnounced(page, en('mobile.offline.removed.title'), 'the offline screen');
-    await button(page, en('mobile.home.open')).click();
-    const removedCard = continueCard(page, en, name);
+    await button(page, en('mobile.home.back')).click();
+    const removedCard = pairAgainCard(page, en, name);
     await visible(removedCard.getByText(en('mobile.desktops.state.removed'), { exact: true }), 'the removed state on the card');
     check((await removedCard.getByRole('img').count()) === 0 && (await removedCard.getByText(en('mobile.transport.tor'), { exact: true }).count()) === 0, 'a transport badge shows beside the removed computer');
     check(
-      (await removedCard.getAttribute('aria-label')) === `${en('mobile.home.continueIn', { name })}, ${en('mobile.desktops.state.removed')}`,
+      (await removedCard.getAttribute('aria-label')) === `${en('mobile.offline.pairAgain')}, ${name}, ${en('mobile.desktops.state.removed')}`,
       `the removed card reads "${await removedCard.getAttribute('aria-label')}"`,
     );
     await ctx.shoot('home-removed-360');

@@ -17,9 +17,9 @@ export const homeProxy: Journey = {
 
     ctx.step('Home keeps the proxy');
     const leftAt = Date.now();
-    await button(page, en('mobile.home.open')).click();
+    await button(page, en('mobile.home.back')).click();
     await visible(heading(page, en('mobile.home.title')), 'the home screen');
-    const card = await visible(continueCard(page, en, name), `the "Continue on ${name}" card`);
+    const card = await visible(continueCard(page, en, name), `the "Continue" card of ${name}`);
     await visible(card.getByText(en('mobile.desktops.state.connected'), { exact: true }), 'the card\'s "Connected" state');
     await visible(card.getByText(en('mobile.transport.direct'), { exact: true }), 'the card\'s "Direct" badge');
     await visible(button(page, en('mobile.home.disconnect')), 'the "Disconnect" button of the kept proxy');
@@ -39,7 +39,7 @@ export const homeProxy: Journey = {
     check((during.counters.proxiesOpened[desktopId] ?? 0) === opened, 'continuing opened a new proxy instead of reusing the kept one');
 
     ctx.step('Disconnect closes the proxy');
-    await button(page, en('mobile.home.open')).click();
+    await button(page, en('mobile.home.back')).click();
     await visible(button(page, en('mobile.home.disconnect')), 'the "Disconnect" button');
     await button(page, en('mobile.home.disconnect')).click();
     await until(
@@ -55,9 +55,9 @@ export const homeProxy: Journey = {
     await ctx.shoot('home-disconnected');
 
     ctx.step('the computers list');
-    await tile(page, en('mobile.home.openDesktops')).click();
+    await tile(page, en('mobile.home.desktops')).click();
     await visible(heading(page, en('mobile.desktops.title')), 'the computers screen ("Computers")');
-    await visible(button(page, en('mobile.desktops.optionsFor', { name })), `the options of ${name} in the list`);
+    await visible(button(page, `${en('mobile.desktops.options')}, ${name}`), `the options of ${name} in the list`);
     await visible(button(page, en('mobile.desktops.pairAnother')), 'the "Pair another" button');
     await ctx.shoot('computers');
   },

@@ -1,4 +1,5 @@
 import type { Journey } from '../support/harness';
+import { accessibilityJourneys } from './accessibility';
 import { citizen } from './citizen';
 import { downloads } from './downloads';
 import { homeProxy } from './homeProxy';
@@ -11,4 +12,9 @@ import { silentForGood } from './silentForGood';
 import { storage } from './storage';
 
 /** In this order: the long waits first, so the short journeys fill the time beside them. */
-export const journeys: readonly Journey[] = [silentForGood, refuse, silence, pairing, homeProxy, revoke, downloads, settings, storage, citizen];
+export const journeys: readonly Journey[] = [
+  silentForGood,
+  refuse,
+  silence,
+  ...accessibilityJourneys,
+  pairing, homeProxy, revoke, downloads, settings, storage, citizen];

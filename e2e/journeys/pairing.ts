@@ -38,7 +38,7 @@ export const pairing: Journey = {
 
     ctx.step('pair: the studio page shows');
     await visible(studioFrame(page).getByRole('heading', { name, exact: true, level: 1 }), "the studio page's title", 20_000);
-    await visible(button(page, en('mobile.home.open')), 'the shell header\'s "Home" button');
+    await visible(button(page, en('mobile.home.back')), 'the shell header\'s "Home" button');
 
     ctx.step("the page's session request prompts");
     const prompt = await visible(sessionPrompt(ctx), `the biometric prompt "Unlock ${name}"`, 20_000);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { button, choice, continueCard, en, es, heading, luminance, pairAndOpen, PAGE_WORDS, paintedBackground, studioFrame, textColour, tile, unlockStudio } from '../support/app';
+import { button, choice, continueCard, en, es, heading, luminance, pairAndOpen, PAGE_WORDS, paintedBackground, studioFrame, switchLabelled, textColour, tile, unlockStudio } from '../support/app';
 import { check, fail, gone, sleep, until, visible, type JourneyContext, type Journey } from '../support/harness';
 
 /** The studio page shows the app's language and appearance: it was loaded with them. */
@@ -73,7 +73,7 @@ async function expectWakeLocks(page: Page, expected: WakeLocks, what: string): P
 
 /** A screen switch, by its label, checked or not. */
 async function expectSwitch(page: Page, name: string, checked: boolean): Promise<void> {
-  const control = await visible(page.getByRole('switch', { name, exact: true }), `the switch "${name}"`);
+  const control = await visible(switchLabelled(page, name), `the switch "${name}"`);
   await until(async () => (await control.getAttribute('aria-checked')) === String(checked), `"${name}" ${checked ? 'on' : 'off'}`, 5_000);
 }
 
@@ -94,8 +94,8 @@ export const settings: Journey = {
     await pairAndOpen(ctx);
 
     ctx.step('open the settings');
-    await button(page, en('mobile.home.open')).click();
-    await (await visible(tile(page, en('mobile.desktops.openSettings')), 'the settings tile')).click();
+    await button(page, en('mobile.home.back')).click();
+    await (await visible(tile(page, en('mobile.home.settings')), 'the settings tile')).click();
     const title = await visible(heading(page, en('mobile.settings.title')), 'the settings screen ("Settings")');
     await visible(page.getByText(en('mobile.settings.appearance'), { exact: true }), 'the "Appearance" section');
     const lightBackground = await paintedBackground(title);
@@ -111,12 +111,13 @@ export const settings: Journey = {
     await expectWakeLocks(page, { requests: 0, held: 0 }, 'before the switch');
     for (const label of [keepOn, hide]) {
       await expectSwitch(page, label, false);
-      await page.getByRole('switch', { name: label, exact: true }).click();
+      await switchLabelled(page, label).click();
       await expectSwitch(page, label, true);
     }
     await visible(page.getByText(en('mobile.settings.screen.keepOnHint'), { exact: true }), 'the hint of the first switch');
     // Settings shows no page: the screen may still sleep.
     await expectWakeLocks(page, { requests: 0, held: 0 }, 'on the settings screen');
+    await ctx.shoot('settings-screen-switches');
 
     ctx.step('switch to Español');
     await choice(page, en('language.spanish')).click();
@@ -134,7 +135,7 @@ export const settings: Journey = {
     await ctx.shoot('settings-spanish-dark');
 
     ctx.step('the studio page follows');
-    await button(page, es('mobile.home.open')).click();
+    await button(page, es('mobile.home.back')).click();
     await homeIsDarkSpanish(page, 'after the settings');
     await continueCard(page, es, name).click();
     await expectSpanishDarkStudio(ctx, 'opened after the change');
@@ -151,10 +152,10 @@ export const settings: Journey = {
     await expectWakeLocks(page, { requests: 1, held: 1 }, 'while the page shows after a reload');
 
     ctx.step('leaving the page lets the screen sleep; both switches stay on');
-    await button(page, es('mobile.home.open')).click();
+    await button(page, es('mobile.home.back')).click();
     await homeIsDarkSpanish(page, 'after leaving the page');
     await expectWakeLocks(page, { requests: 1, held: 0 }, 'after leaving the page');
-    await (await visible(tile(page, es('mobile.desktops.openSettings')), 'the settings tile')).click();
+    await (await visible(tile(page, es('mobile.home.settings')), 'the settings tile')).click();
     await expectSwitch(page, es('mobile.settings.screen.keepOn'), true);
     await expectSwitch(page, es('mobile.settings.screen.hideCapture'), true);
   },

@@ -1,5 +1,6 @@
 import {
   button,
+  buttonStartingWith,
   en,
   heading,
   pairAndOpen,
@@ -59,7 +60,7 @@ export const silentForGood: Journey = {
     await ctx.shoot('offline-silent-page');
 
     ctx.step('the offline screen opens the diagnostic report');
-    await button(page, en('mobile.offline.detailsLabel')).click();
+    await buttonStartingWith(page, en('mobile.offline.details')).click();
     await visible(heading(page, en('mobile.report.title')), 'the diagnostic report sheet');
     const shown = await page.evaluate(() => document.body.innerText);
     check(shown.includes(`${en('mobile.report.screen')}: offline`), 'the report does not name the offline screen');

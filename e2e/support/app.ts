@@ -28,10 +28,16 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 /** A button whose spoken label starts with `label` and goes on with more (a state, a hint). */
 export const buttonStartingWith = (scope: Page | Locator, label: string) =>
   scope.getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}(, |$)`) });
-/** The home screen's continue card: its label goes on with the computer's state and path. */
-export const continueCard = (scope: Page | Locator, text: (key: 'mobile.home.continueIn', values: { name: string }) => string, name: string) =>
-  buttonStartingWith(scope, text('mobile.home.continueIn', { name }));
-/** A home tile by what it does: its label goes on with the hint it shows. */
+/** A switch by its label: its spoken name goes on with the hint under it. */
+export const switchLabelled = (scope: Page | Locator, label: string) =>
+  scope.getByRole('switch', { name: new RegExp(`^${escapeRegExp(label)}, `) });
+/** The home screen's continue card: "Continue", the name, then the computer's state and path. */
+export const continueCard = (scope: Page | Locator, text: (key: 'mobile.home.continue') => string, name: string) =>
+  buttonStartingWith(scope, `${text('mobile.home.continue')}, ${name}`);
+/** The card of a computer that removed this phone: it offers pairing again instead. */
+export const pairAgainCard = (scope: Page | Locator, text: (key: 'mobile.offline.pairAgain') => string, name: string) =>
+  buttonStartingWith(scope, `${text('mobile.offline.pairAgain')}, ${name}`);
+/** A home tile by its title: its label goes on with the hint it shows. */
 export const tile = buttonStartingWith;
 
 /** The sheet of an alert, by its title. */
@@ -50,14 +56,17 @@ export const groupedFingerprint = (fingerprint: string) => (fingerprint.toLowerC
 // between writing their code and the app having read it.
 const clipboardTurn = createLock();
 
-/** Puts the stand-in's current pairing code on the clipboard and pastes it; ends on the confirmation. */
-export async function pasteCurrentCode(ctx: JourneyContext): Promise<void> {
+/**
+ * Puts the stand-in's current pairing code on the clipboard and pastes it; ends on the
+ * confirmation. `text` gives the app's words in the language it shows.
+ */
+export async function pasteCurrentCode(ctx: JourneyContext, text: (key: TextKey, values?: TranslateValues) => string = en): Promise<void> {
   const { page, computer } = ctx;
   const state = await ctx.adminState();
   await clipboardTurn(async () => {
     await page.evaluate((code) => navigator.clipboard.writeText(code), state.pairing.code);
-    await button(page, en('mobile.pair.pasteCode')).click();
-    await visible(heading(page, en('mobile.pair.confirmTitle', { name: computer.desktop.name })), 'the pairing confirmation ("Pair with …?")');
+    await button(page, text('mobile.pair.pasteCode')).click();
+    await visible(heading(page, text('mobile.pair.confirmTitle', { name: computer.desktop.name })), 'the pairing confirmation ("Pair with …?")');
   });
   // The code read must be this journey's own: the confirmation names this stand-in's fingerprint.
   await visible(page.getByText(groupedFingerprint(state.desktop.fingerprint), { exact: true }), "the stand-in's fingerprint on the confirmation");

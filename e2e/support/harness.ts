@@ -30,6 +30,8 @@ export type Journey = {
   name: string;
   /** An upper bound for the whole journey; a hung one fails with this as its reason. */
   timeoutMs: number;
+  /** The browser's language (and so the app's first one); "en-US" when not given. */
+  locale?: string;
   /** Stand-in delays of this journey, when the defaults do not suit. */
   delays?: Partial<StandInDelays>;
   run(ctx: JourneyContext): Promise<void>;
@@ -142,7 +144,7 @@ export async function openJourney(
   let context: BrowserContext | null = null;
   try {
     context = await browser.newContext({
-      locale: 'en-US',
+      locale: journey.locale ?? 'en-US',
       colorScheme: 'light',
       viewport: { width: 412, height: 880 },
       acceptDownloads: true,

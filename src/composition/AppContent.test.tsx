@@ -68,13 +68,13 @@ describe('AppContent', () => {
     const h = twoComputers();
     await mounted(h);
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: /^Show computers, / }));
+    fireEvent.press(screen.getByRole('button', { name: /^Computers, / }));
     expect(screen.getByRole('header', { name: 'Computers' })).toBeTruthy();
     expect(screen.getByText('Laptop')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByText(t('mobile.settings.appVersion', { version: '1.2.3' }))).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
   });
 
@@ -83,13 +83,13 @@ describe('AppContent', () => {
     h.core.queue('connect', { error: coreError('no_path') });
     await mounted(h);
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: /^Continue on Studio, / }));
+      fireEvent.press(screen.getByRole('button', { name: /^Continue, Studio, / }));
       await flush();
     });
     expect(screen.getByText('Try now')).toBeTruthy();
     const lockSignal = h.root.getSnapshot().lockSignal;
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Home' }));
       await flush();
     });
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
@@ -97,9 +97,9 @@ describe('AppContent', () => {
   });
 
   it.each([
-    ['no-path', 'Show computers', 'Computers', 1],
-    ['no-path', 'Open settings', 'Settings', 1],
-    ['no-path', 'Open pairing', 'Pair phone', 1],
+    ['no-path', 'Computers', 'Computers', 1],
+    ['no-path', 'Settings', 'Settings', 1],
+    ['no-path', 'Pair', 'Pair phone', 1],
     ['removed', 'Pair again', 'Pair phone', 0],
   ] as const)('on the offline %p screen, %p leads to %p and raises the lock %p time(s)', async (reason, button, header, locks) => {
     const h = twoComputers();
@@ -187,7 +187,7 @@ describe('AppContent', () => {
     expect(screen.getByText('Studio')).toBeTruthy();
 
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Home' }));
       await flush();
     });
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
@@ -204,9 +204,9 @@ describe('AppContent', () => {
     h.core.queue('connect', { value: { transport: 'direct', path: 'lan' } });
     h.core.queue('openDesktop', { value: { url: controlUrl(4100) } });
     await mounted(h);
-    fireEvent.press(screen.getByRole('button', { name: /^Open settings/ }));
-    const keepOn = 'Keep the screen on while a computer is open';
-    const hide = 'Hide the page from screenshots and recent apps';
+    fireEvent.press(screen.getByRole('button', { name: /^Settings, / }));
+    const keepOn = /^Keep the screen on while a computer is open, /;
+    const hide = /^Hide the page from screenshots and recent apps, /;
     expect(screen.getByRole('switch', { name: hide, checked: true })).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByRole('switch', { name: keepOn, checked: false }));
@@ -217,15 +217,15 @@ describe('AppContent', () => {
     // Settings shows no page: nothing is held yet.
     expect([h.holds.awake(), h.holds.secure()]).toEqual([false, false]);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: /^Continue on Studio, / }));
+      fireEvent.press(screen.getByRole('button', { name: /^Continue, Studio, / }));
       await flush();
     });
     expect(screen.getByTestId('webview')).toBeTruthy();
     expect([h.holds.awake(), h.holds.secure()]).toEqual([true, true]);
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Home' }));
       await flush();
     });
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
@@ -249,10 +249,10 @@ describe('AppContent', () => {
     expect(announce.mock.calls).toEqual([['Home']]);
     expect(back.press()).toBe(false);
 
-    fireEvent.press(screen.getByRole('button', { name: /^Show computers, / }));
+    fireEvent.press(screen.getByRole('button', { name: /^Computers, / }));
     expect(back.press()).toBe(true);
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: /^Open settings, / }));
+    fireEvent.press(screen.getByRole('button', { name: /^Settings, / }));
     expect(back.press()).toBe(true);
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
     expect(announce.mock.calls.slice(1)).toEqual([['Computers'], ['Home'], ['Settings'], ['Home']]);
@@ -274,5 +274,15 @@ describe('AppContent', () => {
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
     expect(announce.mock.calls).toEqual([['The computer is out of reach'], ['Home'], ['Pair phone'], ['Home']]);
     expect(back.handlerCount()).toBe(0);
+  });
+
+  it('says the pair screen\'s title before the notice and the error it opens with, each once', async () => {
+    const h = twoComputers();
+    const announce = jest.fn();
+    await mounted(h, { system: { announce } });
+    announce.mockClear();
+    act(() => h.root.dispatchScreen({ type: 'needs-pairing', notice: 'Pair Studio again to continue.', error: 'Saved computers could not be opened.' }));
+    await act(async () => flush());
+    expect(announce.mock.calls).toEqual([['Pair phone'], ['Pair Studio again to continue.'], ['Saved computers could not be opened.']]);
   });
 });

@@ -165,6 +165,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
       return (
         <Offline
           desktopId={screen.desktopId}
+          desktopName={findDesktop(store, screen.desktopId)?.name ?? null}
           reason={screen.reason}
           reserveProgress={reservePercent(snapshot.tor)}
           onRetry={actions.retry}

@@ -43,11 +43,11 @@ describe('the diagnostic report on the screens', () => {
   it('opens from the offline screen with its reason, and shares what it shows', async () => {
     const { h, shareText } = await mounted();
     h.core.queue('connect', { error: coreError('no_path') });
-    await press(/^Continue on Studio, /);
-    await press('Show the diagnostic report');
+    await press(/^Continue, Studio, /);
+    await press('Details, Movrek diagnostic report');
     expect(screen.getByRole('header', { name: 'Movrek diagnostic report' })).toBeTruthy();
     expect(screen.getByText(/Screen: offline d_aaaaaa… \(no-path\)/)).toBeTruthy();
-    await press('Share the diagnostic report');
+    await press('Share');
     expect(shareText).toHaveBeenCalledWith(expect.stringContaining('d_aaaaaa… no-path'), {
       fileName: 'movrek-diagnostics.txt',
       dialogTitle: 'Movrek diagnostic report',
@@ -58,8 +58,8 @@ describe('the diagnostic report on the screens', () => {
 
   it('copies the report from the settings screen', async () => {
     const { copyText } = await mounted();
-    await press(/^Open settings, /);
-    await press('Copy the diagnostic report');
+    await press(/^Settings, /);
+    await press('Copy');
     expect(copyText).toHaveBeenCalledWith(expect.stringMatching(/^Movrek diagnostic report\n[\s\S]*Screen: settings/));
     expect(screen.getByText('Report copied')).toBeTruthy();
   });

@@ -13,7 +13,8 @@ export function LoadingScreen() {
       <Text accessibilityRole="header" style={[styles.title, { color: palette.label }]}>
         Movrek
       </Text>
-      <ActivityIndicator size="large" color={palette.accent} />
+      {/* The detail under it says what it shows. */}
+      <ActivityIndicator size="large" color={palette.accent} aria-hidden importantForAccessibility="no" />
       <Text accessibilityLiveRegion="polite" style={[styles.detail, { color: palette.secondaryLabel }]}>
         {t('mobile.loading.detail')}
       </Text>

@@ -32,7 +32,7 @@ describe('the hardware back button', () => {
         ports={{ subscribeBackButton: back.subscribe }}
       />,
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Options for Studio' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Options, Studio' }));
     expect(screen.getByRole('header', { name: 'Computer options' })).toBeOnTheScreen();
     expect(back.press()).toBe(true);
     expect(screen.queryByRole('header', { name: 'Computer options' })).toBeNull();

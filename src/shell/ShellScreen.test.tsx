@@ -208,7 +208,7 @@ describe('Shell header and banner', () => {
 
   it('goes home from the header button', () => {
     const { given } = setup();
-    const home = screen.getByRole('button', { name: 'Go to home' });
+    const home = screen.getByRole('button', { name: 'Home' });
     expect(home).toHaveTextContent('Home');
     fireEvent.press(home);
     expect(given.onHome).toHaveBeenCalledTimes(1);

@@ -256,11 +256,12 @@ function ShellScreen(props: ShellProps) {
           {desktopName}
         </Text>
         <TransportBadge transport={transport} />
-        <TextButton label={t('mobile.home.back')} accessibilityLabel={t('mobile.home.open')} onPress={onHome} />
+        <TextButton label={t('mobile.home.back')} onPress={onHome} />
       </View>
       {reconnecting && (
         <View style={[styles.banner, { backgroundColor: palette.chip }]}>
-          <ActivityIndicator size="small" color={palette.warning} />
+          {/* The words beside it say what it shows. */}
+          <ActivityIndicator size="small" color={palette.warning} aria-hidden importantForAccessibility="no" />
           <View style={styles.bannerText}>
             <Text style={[styles.bannerTitle, { color: palette.label }]}>{t('mobile.shell.reconnecting.title')}</Text>
             <Text style={[styles.bannerDetail, { color: palette.secondaryLabel }]}>

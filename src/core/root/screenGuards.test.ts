@@ -185,25 +185,33 @@ describe('the display holds', () => {
     expect(h.holds.calls).toEqual([]);
   });
 
-  it('say a failed take once, and ask again at the next change', async () => {
-    const h = await started({ [KEEP_ON]: 'on' });
+  it.each([
+    ['taking', 'activate', 'app: the screen could not be kept on', true],
+    ['releasing', 'deactivate', 'app: the screen could not be let sleep again', false],
+    ['taking', 'prevent', 'app: the page could not be hidden from screen captures', true],
+    ['releasing', 'allow', 'app: screen captures could not be allowed again', false],
+  ] as const)('say a failure of %s (%s) once, and ask again at each change until it holds', async (_, failing, line, wanted) => {
+    const h = await started({ [KEEP_ON]: 'on', [HIDE]: 'on' });
+    const awake = failing === 'activate' || failing === 'deactivate';
+    const state = () => (awake ? h.holds.awake() : h.holds.secure());
+    if (!wanted) await openPage(h);
     h.holds.fault = (call) => {
-      if (call === 'activate') throw new Error('no_activity');
+      if (call === failing) throw new Error('no_activity');
     };
-    await openPage(h);
-    h.root.dispatchScreen({ type: 'shell-reconnecting', desktopId: A });
+    if (wanted) await openPage(h);
+    else h.root.leaveDesktop({ type: 'show-home' });
     await flush();
-    const said = recentDiagnostics().filter((line) => line.message === 'app: the screen could not be kept on');
-    expect(said).toHaveLength(1);
-    expect(h.holds.calls.filter(([call]) => call === 'activate').length).toBeGreaterThanOrEqual(2);
+    // Further changes that keep the same want: each asks again, the log says it once.
+    h.root.dispatchScreen(wanted ? { type: 'shell-reconnecting', desktopId: A } : { type: 'show-desktops' });
+    await flush();
+    expect(recentDiagnostics().filter((entry) => entry.message === line)).toHaveLength(1);
+    expect(h.holds.calls.filter(([call]) => call === failing).length).toBeGreaterThanOrEqual(2);
+    expect(state()).toBe(!wanted);
 
     h.holds.fault = null;
-    h.root.dispatchScreen({ type: 'shell-recovered', desktopId: A });
+    h.root.dispatchScreen(wanted ? { type: 'shell-recovered', desktopId: A } : { type: 'show-home' });
     await flush();
-    expect(h.holds.awake()).toBe(true);
-    h.root.leaveDesktop({ type: 'show-home' });
-    await flush();
-    expect(h.holds.awake()).toBe(false);
+    expect(state()).toBe(wanted);
   });
 
   it('keep the order of the calls when the page comes and goes faster than the device answers', async () => {

@@ -10,7 +10,7 @@ export const SCREEN_CAPTURE_TAG = 'movrek.page';
 
 type Hold = {
   held: boolean;
-  /** The last take failed; said once in the log until one succeeds. */
+  /** The last call failed; said once in the log until one succeeds. */
   failing: boolean;
   /** Counts the root's requests, so a late failure does not undo a newer one. */
   asked: number;
@@ -18,7 +18,8 @@ type Hold = {
   queue: Promise<void>;
   take(): Promise<void>;
   release(): Promise<void>;
-  failure: string;
+  /** The log lines of a failed take and a failed release. */
+  failure: { take: string; release: string };
 };
 
 export type ScreenGuards = {
@@ -36,7 +37,7 @@ export type ScreenGuards = {
  * recent-apps thumbnail as the app leaves the front.
  */
 export function createScreenGuards(ports: Pick<RootPorts, 'keepAwake' | 'screenCapture'>): ScreenGuards {
-  const hold = (take: () => Promise<void>, release: () => Promise<void>, failure: string): Hold => ({
+  const hold = (take: () => Promise<void>, release: () => Promise<void>, failure: Hold['failure']): Hold => ({
     held: false,
     failing: false,
     asked: 0,
@@ -48,12 +49,12 @@ export function createScreenGuards(ports: Pick<RootPorts, 'keepAwake' | 'screenC
   const awake = hold(
     () => ports.keepAwake.activate(KEEP_AWAKE_TAG),
     () => ports.keepAwake.deactivate(KEEP_AWAKE_TAG),
-    'the screen could not be kept on',
+    { take: 'the screen could not be kept on', release: 'the screen could not be let sleep again' },
   );
   const secure = hold(
     () => ports.screenCapture.prevent(SCREEN_CAPTURE_TAG),
     () => ports.screenCapture.allow(SCREEN_CAPTURE_TAG),
-    'the page could not be hidden from screen captures',
+    { take: 'the page could not be hidden from screen captures', release: 'screen captures could not be allowed again' },
   );
 
   const set = (target: Hold, wanted: boolean) => {
@@ -65,14 +66,13 @@ export function createScreenGuards(ports: Pick<RootPorts, 'keepAwake' | 'screenC
       .then(() => call())
       .then(
         () => {
-          if (wanted) target.failing = false;
+          target.failing = false;
         },
         () => {
-          // A take that failed counts as not taken, so the next change of state asks again (unless
-          // the root has asked for something since); a failed release leaves nothing to undo.
-          if (!wanted) return;
-          if (target.asked === asked) target.held = false;
-          if (!target.failing) logApp('info', target.failure);
+          // A call that failed counts as not made, so the next change of state asks again (unless
+          // the root has asked for something else since).
+          if (target.asked === asked) target.held = !wanted;
+          if (!target.failing) logApp('info', wanted ? target.failure.take : target.failure.release);
           target.failing = true;
         },
       );

@@ -26,17 +26,17 @@ describe('handing the report over', () => {
   it('copies the report built at the press and says so', async () => {
     const report = actions();
     renderScreen(<ReportButtons report={report} />);
-    await press('Copy the diagnostic report');
+    await press('Copy');
     expect(report.copy).toHaveBeenCalledWith('report 1');
     expect(screen.getByText('Report copied')).toBeTruthy();
-    await press('Share the diagnostic report');
+    await press('Share');
     expect(report.share).toHaveBeenCalledWith('report 2');
     expect(screen.queryByText('Report copied')).toBeNull();
   });
 
   it.each([
-    ['copy', 'Copy the diagnostic report', 'The report could not be copied.'],
-    ['share', 'Share the diagnostic report', 'The report could not be shared.'],
+    ['copy', 'Copy', 'The report could not be copied.'],
+    ['share', 'Share', 'The report could not be shared.'],
   ] as const)('says so as an alert when the %s fails', async (how, button, message) => {
     renderScreen(<ReportButtons report={actions({ [how]: jest.fn(async () => Promise.reject(new Error('refused'))) })} />);
     await press(button);
@@ -51,14 +51,14 @@ describe('handing the report over', () => {
       copy: jest.fn(async () => (refuse ? Promise.reject(new Error('refused')) : undefined)),
     });
     const { rerender } = renderScreen(<ReportButtons report={report} />);
-    await press('Copy the diagnostic report');
+    await press('Copy');
     rerender(<ReportButtons report={report} />);
-    await press('Copy the diagnostic report');
+    await press('Copy');
     refuse = true;
-    await press('Copy the diagnostic report');
+    await press('Copy');
     expect(liveRegionAround(screen.getByText('The report could not be copied.'))).toBeNull();
     // A share that goes through shows nothing, so it says nothing.
-    await press('Share the diagnostic report');
+    await press('Share');
     expect(announce.mock.calls).toEqual([['Report copied'], ['Report copied'], ['The report could not be copied.']]);
   });
 
@@ -68,7 +68,7 @@ describe('handing the report over', () => {
     renderScreen(<ReportSheet visible report={report} onClose={onClose} />);
     expect(screen.getByRole('header', { name: 'Movrek diagnostic report' })).toBeTruthy();
     expect(screen.getByText('report 1')).toBeTruthy();
-    await press('Copy the diagnostic report');
+    await press('Copy');
     expect(report.copy).toHaveBeenCalledWith('report 1');
     expect(report.build).toHaveBeenCalledTimes(1);
     await press('Close');

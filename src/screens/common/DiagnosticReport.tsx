@@ -74,13 +74,11 @@ export function ReportButtons({ report, text, style }: { report: ReportActions; 
       <View style={styles.row}>
         <TextButton
           label={t('mobile.report.copy')}
-          accessibilityLabel={t('mobile.report.copyLabel')}
           disabled={busy}
           onPress={() => void run('copy')}
         />
         <TextButton
           label={t('mobile.report.share')}
-          accessibilityLabel={t('mobile.report.shareLabel')}
           disabled={busy}
           onPress={() => void run('share')}
         />
@@ -115,7 +113,12 @@ export function ReportSheet({ visible, report, onClose }: { visible: boolean; re
             </Text>
             <TextButton label={t('mobile.report.close')} color={palette.secondaryLabel} onPress={onClose} />
           </View>
-          <ScrollView style={[styles.body, { backgroundColor: palette.background }]} contentContainerStyle={styles.bodyContent}>
+          {/* Focusable, so the report's lines can be scrolled from a keyboard too. */}
+          <ScrollView
+            focusable
+            style={[styles.body, { backgroundColor: palette.background }]}
+            contentContainerStyle={styles.bodyContent}
+          >
             <Text selectable style={[styles.report, { color: palette.label }]}>
               {text}
             </Text>

@@ -32,7 +32,8 @@ export function PrimaryButton({ label, onPress, accessibilityLabel, disabled = f
       ]}
     >
       {busy ? (
-        <ActivityIndicator color={palette.accentText} />
+        // The button's label and busy state say it.
+        <ActivityIndicator color={palette.accentText} aria-hidden importantForAccessibility="no" />
       ) : (
         <Text style={[styles.label, { color: palette.accentText }]}>{label}</Text>
       )}

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../../state/theme';
+import { PartText, spokenParts } from './PartText';
 
 export type SwitchRowProps = {
   label: string;
@@ -12,8 +13,8 @@ export type SwitchRowProps = {
 
 /**
  * A labelled on/off switch: the whole row is the control, so the target is as tall as its text.
- * It is spoken as a switch named by its label with its checked state, which the platform says
- * again when it changes; the hint is read after them.
+ * It is spoken as a switch named by its label and then its hint, as both are shown, with its
+ * checked state, which the platform says again when it changes.
  */
 export function SwitchRow({ label, hint, value, onChange }: SwitchRowProps) {
   const palette = usePalette();
@@ -21,13 +22,12 @@ export function SwitchRow({ label, hint, value, onChange }: SwitchRowProps) {
     <Pressable
       role="switch"
       aria-checked={value}
-      accessibilityLabel={label}
-      accessibilityHint={hint}
+      accessibilityLabel={spokenParts(label, hint)}
       onPress={() => onChange(!value)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.texts}>
-        <Text style={[styles.label, { color: palette.label }]}>{label}</Text>
+        <PartText style={[styles.label, { color: palette.label }]}>{label}</PartText>
         <Text style={[styles.hint, { color: palette.secondaryLabel }]}>{hint}</Text>
       </View>
       {/* Drawn rather than the platform's switch, which would be a second control in the row. */}

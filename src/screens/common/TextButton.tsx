@@ -12,11 +12,13 @@ export type TextButtonProps = {
   disabled?: boolean;
   /** Given only by buttons that open and close something. */
   expanded?: boolean;
+  /** A quieter size, for a row of ways out below a screen's own actions. */
+  small?: boolean;
   style?: StyleProp<ViewStyle>;
 };
 
 /** A borderless button: coloured text that dims while pressed. */
-export function TextButton({ label, onPress, accessibilityLabel, color, disabled = false, expanded, style }: TextButtonProps) {
+export function TextButton({ label, onPress, accessibilityLabel, color, disabled = false, expanded, small = false, style }: TextButtonProps) {
   const palette = usePalette();
   return (
     <Pressable
@@ -29,7 +31,7 @@ export function TextButton({ label, onPress, accessibilityLabel, color, disabled
       onPress={onPress}
       style={({ pressed }) => [styles.button, (pressed || disabled) && styles.dimmed, style]}
     >
-      <Text style={[styles.label, { color: color ?? palette.accent }]}>{label}</Text>
+      <Text style={[styles.label, small && styles.small, { color: color ?? palette.accent }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -38,4 +40,5 @@ const styles = StyleSheet.create({
   button: { paddingVertical: 8, paddingHorizontal: 4 },
   dimmed: { opacity: 0.5 },
   label: { fontSize: 16, fontWeight: '600' },
+  small: { fontSize: 14 },
 });

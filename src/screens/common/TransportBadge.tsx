@@ -4,6 +4,7 @@ import { useI18n } from '../../state/language';
 import { usePalette } from '../../state/theme';
 import type { Transport } from '../../tunnel/events';
 import { Dot } from './Dot';
+import { PartText } from './PartText';
 import { keyOf, TRANSPORT_DESCRIPTION_KEYS, TRANSPORT_KEYS, transportColor } from './display';
 import { LABELLED_ROLE } from './roles';
 
@@ -11,7 +12,8 @@ import { LABELLED_ROLE } from './roles';
  * How a computer is reached, as a small chip; null is a path still being found. Screen readers
  * hear the full description as one element; the badge has no action, so a tap goes to whatever
  * holds it. Inside a holder whose own label already says the transport (`spokenByHolder`), the
- * badge is hidden from screen readers: Android would otherwise read it a second time.
+ * badge is hidden from screen readers: Android would otherwise read it a second time; the holder
+ * then says the short label, as shown.
  */
 export function TransportBadge({ transport, spokenByHolder = false }: { transport: Transport | null; spokenByHolder?: boolean }) {
   const palette = usePalette();
@@ -35,7 +37,11 @@ export function TransportBadge({ transport, spokenByHolder = false }: { transpor
   return (
     <View {...reading} style={[styles.badge, { backgroundColor: palette.chip }]}>
       <Dot color={transportColor(palette, transport)} size={6} />
-      <Text style={[styles.label, { color: palette.secondaryLabel }]}>{label}</Text>
+      {spokenByHolder ? (
+        <PartText style={[styles.label, { color: palette.secondaryLabel }]}>{label}</PartText>
+      ) : (
+        <Text style={[styles.label, { color: palette.secondaryLabel }]}>{label}</Text>
+      )}
     </View>
   );
 }

@@ -42,8 +42,8 @@ describe('Desktops', () => {
     expect(screen.getByText('Choose where you want to continue')).toBeOnTheScreen();
     const cards = screen.getAllByRole('button', { name: /Not connected/ });
     expect(cards.map((one) => one.props.accessibilityLabel)).toEqual([
-      `Studio, Not connected, Direct connection, Last accessed ${formatLastSeen(SEEN, 'en')}`,
-      'Laptop, Not connected, Direct connection, Never accessed',
+      `Studio, Not connected, Direct, Last accessed ${formatLastSeen(SEEN, 'en')}`,
+      'Laptop, Not connected, Direct, Never accessed',
     ]);
     expect(cards[0]).toHaveTextContent(new RegExp(`^Studio.*Last accessed ${formatLastSeen(SEEN, 'en')}$`));
     expect(cards[1]).toHaveTextContent(/^Laptop.*Never accessed$/);
@@ -60,8 +60,8 @@ describe('Desktops', () => {
   });
 
   it.each([
-    ['Go to home', 'onHome'],
-    ['Open settings', 'onSettings'],
+    ['Home', 'onHome'],
+    ['Settings', 'onSettings'],
     ['Pair another', 'onPair'],
   ] as const)('"%s" calls %s', (label, action) => {
     const given = props();
@@ -79,7 +79,7 @@ describe('Desktops', () => {
     expect(backgroundsIn(studio)).toContain(palettes.light.warning);
     fireEvent.press(studio);
     expect(given.onOpen).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('button', { name: 'Options for Studio' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Options, Studio' }));
     expect(sheetTitle()).toBeOnTheScreen();
   });
 
@@ -105,8 +105,8 @@ describe('Desktops', () => {
     expect(card('Laptop')).toHaveTextContent(/Out of reach.*Direct/);
     expect(card('Server')).not.toHaveTextContent(/Direct|Backup/);
     // The card says the transport in its own label; the badge inside it is not read a second time.
-    expect(screen.getByRole('button', { name: /^Studio, Connected, Backup connection, / })).toBe(card('Studio'));
-    expect(screen.getByRole('button', { name: /^Laptop, Out of reach, Direct connection, / })).toBe(card('Laptop'));
+    expect(screen.getByRole('button', { name: /^Studio, Connected, Backup, / })).toBe(card('Studio'));
+    expect(screen.getByRole('button', { name: /^Laptop, Out of reach, Direct, / })).toBe(card('Laptop'));
     expect(card('Server').props.accessibilityLabel).not.toMatch(/connection/);
     expect(screen.queryAllByLabelText(/^(Direct|Backup) connection$/)).toEqual([]);
     expect(screen.getByText('Backup', { includeHiddenElements: true })).not.toBeVisible();
@@ -129,7 +129,7 @@ describe('Desktops', () => {
   describe('options sheet', () => {
     function openSheet(given = props()) {
       renderScreen(<Desktops {...given} />);
-      fireEvent.press(screen.getByRole('button', { name: 'Options for Studio' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Options, Studio' }));
       return given;
     }
 
@@ -167,7 +167,7 @@ describe('Desktops', () => {
       expect(sheetTitle()).toBeNull();
       expect(given.onRename).not.toHaveBeenCalled();
       expect(given.onForgetDesktop).not.toHaveBeenCalled();
-      fireEvent.press(screen.getByRole('button', { name: 'Options for Studio' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Options, Studio' }));
       expect(screen.getByLabelText('Computer name')).toHaveDisplayValue('Studio');
     });
   });

@@ -9,9 +9,10 @@ import { usePalette, type Palette } from '../../state/theme';
 import { Dot } from '../common/Dot';
 import { safePadding } from '../common/safePadding';
 import { PrimaryButton } from '../common/PrimaryButton';
+import { PartText, spokenParts } from '../common/PartText';
 import { TextButton } from '../common/TextButton';
 import { TransportBadge } from '../common/TransportBadge';
-import { formatLastSeen, keyOf, shownTransport, STATE_KEYS, stateColor, TRANSPORT_DESCRIPTION_KEYS } from '../common/display';
+import { formatLastSeen, keyOf, shownTransport, STATE_KEYS, stateColor, TRANSPORT_KEYS } from '../common/display';
 import type { SystemPorts } from '../common/screenPorts';
 import { useBackButton } from '../common/useBackButton';
 
@@ -54,15 +55,11 @@ function DesktopCard({
   // While an open of it is in flight the card waits; its options stay at hand.
   const connecting = display.state === 'connecting';
   const transport = shownTransport(desktop, display);
-  const transportKey = transport === null ? null : keyOf(TRANSPORT_DESCRIPTION_KEYS, transport);
+  const transportKey = transport === null ? null : keyOf(TRANSPORT_KEYS, transport);
   const lastAccess = lastAccessText(t, desktop, locale);
+  const stateLabel = t(STATE_KEYS[display.state]);
   // One label for the whole card, as the screen shows it: name, state, transport, last access.
-  const label = [
-    desktop.name,
-    t(STATE_KEYS[display.state]),
-    ...(transportKey === null ? [] : [t(transportKey)]),
-    lastAccess,
-  ].join(', ');
+  const label = spokenParts(desktop.name, stateLabel, transportKey !== null && t(transportKey), lastAccess);
   return (
     <View style={[styles.card, { backgroundColor: palette.surface }]}>
       <Pressable
@@ -75,11 +72,11 @@ function DesktopCard({
       >
         <View style={styles.nameRow}>
           <Dot color={stateColor(palette, display.state)} size={10} />
-          <Text numberOfLines={1} style={[styles.name, { color: palette.label }]}>
+          <PartText numberOfLines={1} style={[styles.name, { color: palette.label }]}>
             {desktop.name}
-          </Text>
+          </PartText>
         </View>
-        <Text style={[styles.state, { color: palette.secondaryLabel }]}>{t(STATE_KEYS[display.state])}</Text>
+        <PartText style={[styles.state, { color: palette.secondaryLabel }]}>{stateLabel}</PartText>
         <View style={styles.metaRow}>
           {transport !== null && <TransportBadge transport={transport} spokenByHolder />}
           <Text style={[styles.lastSeen, { color: palette.tertiaryLabel }]}>{lastAccess}</Text>
@@ -88,7 +85,8 @@ function DesktopCard({
       <View style={styles.cardFooter}>
         <TextButton
           label={t('mobile.desktops.options')}
-          accessibilityLabel={t('mobile.desktops.optionsFor', { name: desktop.name })}
+          // "Options" first, as shown; then which computer's.
+          accessibilityLabel={spokenParts(t('mobile.desktops.options'), desktop.name)}
           onPress={() => onOptions(desktop)}
         />
       </View>
@@ -201,12 +199,8 @@ function DesktopsScreen({
       ]}
     >
       <View style={styles.bar}>
-        <TextButton label={t('mobile.home.back')} accessibilityLabel={t('mobile.home.open')} onPress={onHome} />
-        <TextButton
-          label={t('mobile.desktops.settings')}
-          accessibilityLabel={t('mobile.desktops.openSettings')}
-          onPress={onSettings}
-        />
+        <TextButton label={t('mobile.home.back')} onPress={onHome} />
+        <TextButton label={t('mobile.desktops.settings')} onPress={onSettings} />
       </View>
       <View style={styles.header}>
         <Text accessibilityRole="header" style={[styles.title, { color: palette.label }]}>

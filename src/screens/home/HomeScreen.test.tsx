@@ -1,6 +1,7 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { DesktopDisplay } from '../../core/screenState';
+import { i18n } from '../../state/language';
 import { palettes } from '../../state/theme';
 import { A, B, C, entry, store } from '../../testing/fixtures';
 import { countDraws, inLocale, renderScreen } from '../testing/renderScreen';
@@ -26,7 +27,7 @@ function props(overrides: Partial<HomeProps> = {}): HomeProps {
   };
 }
 
-const continueCard = () => screen.queryByRole('button', { name: /^Continue on Studio, / });
+const continueCard = () => screen.queryByRole('button', { name: /^(Continue|Pair again), Studio, / });
 /** A tile by what it does; its label goes on with the hint it shows. */
 const tile = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}, `) });
 
@@ -49,7 +50,7 @@ describe('Home', () => {
   ])('with %i stored the computers tile reads %s', (count, wording) => {
     const ids = [A, B, C].slice(0, count);
     renderScreen(<Home {...props({ store: store(ids.map((id, n) => entry(id, `Computer ${n}`))) })} />);
-    const computers = screen.getByRole('button', { name: `Show computers, ${wording}` });
+    const computers = screen.getByRole('button', { name: `Computers, ${wording}` });
     expect(computers).toHaveTextContent(`Computers${wording}`);
   });
 
@@ -60,7 +61,7 @@ describe('Home', () => {
     const given = props({ store: store([entry(A, 'Studio')], lastDesktopId) });
     renderScreen(<Home {...given} />);
     expect(continueCard()).toBeNull();
-    const terminal = screen.getByRole('button', { name: 'Open the terminal, Choose a computer' });
+    const terminal = screen.getByRole('button', { name: 'Terminal, Choose a computer' });
     expect(terminal).toHaveTextContent('TerminalChoose a computer');
     fireEvent.press(terminal);
     expect(given.onTerminal).toHaveBeenCalledTimes(1);
@@ -75,7 +76,7 @@ describe('Home', () => {
     expect(backgroundsIn(card)).toContain(palettes.light.warning);
     fireEvent.press(card);
     expect(given.onContinue).not.toHaveBeenCalled();
-    const terminal = screen.getByRole('button', { name: 'Open the terminal, Studio' });
+    const terminal = screen.getByRole('button', { name: 'Terminal, Studio' });
     expect(terminal).toHaveTextContent('TerminalStudio');
     expect(terminal).toBeEnabled();
     fireEvent.press(terminal);
@@ -99,25 +100,25 @@ describe('Home', () => {
   });
 
   it.each([
-    ['a connected computer shows the live transport', { state: 'connected', transport: 'tor' }, 'direct', 'Backup connection'],
-    ['one not connected shows its last transport', { state: 'offline', transport: null }, 'tor', 'Backup connection'],
+    ['a connected computer shows the live transport', { state: 'connected', transport: 'tor' }, 'direct', 'Backup'],
+    ['one not connected shows its last transport', { state: 'offline', transport: null }, 'tor', 'Backup'],
     ['one that never recorded a transport shows none', idle, '', null],
     ['one that removed this phone shows none', { state: 'removed', transport: null }, 'direct', null],
   ] as const)('%s', (_, display, lastTransport, badge) => {
     renderScreen(<Home {...props({ store: store([entry(A, 'Studio', { lastTransport })]), describe: () => display })} />);
     const shown = ['Direct', 'Backup'].filter((text) => screen.queryByText(text, { includeHiddenElements: true }));
-    expect(shown).toEqual(badge === null ? [] : [badge.split(' ')[0]]);
-    // The card's label says the transport; the badge inside it is kept from being read twice.
+    expect(shown).toEqual(badge === null ? [] : [badge]);
+    // The card's label says the transport as the badge shows it; the badge is kept from being read twice.
     expect(continueCard()!.props.accessibilityLabel.endsWith(`, ${badge}`)).toBe(badge !== null);
     expect(screen.queryAllByLabelText(/^(Direct|Backup) connection$/)).toEqual([]);
     for (const text of shown) expect(screen.getByText(text, { includeHiddenElements: true })).not.toBeVisible();
   });
 
   it.each([
-    ['Show computers', 'onDesktops'],
-    ['Open pairing', 'onPair'],
-    ['Open the terminal', 'onTerminal'],
-    ['Open settings', 'onSettings'],
+    ['Computers', 'onDesktops'],
+    ['Pair', 'onPair'],
+    ['Terminal', 'onTerminal'],
+    ['Settings', 'onSettings'],
   ] as const)('the tile "%s" calls %s', (label, action) => {
     const given = props();
     renderScreen(<Home {...given} />);
@@ -128,23 +129,43 @@ describe('Home', () => {
   it('speaks each tile with the hint it shows', () => {
     renderScreen(<Home {...props()} />);
     for (const label of [
-      'Show computers, One paired',
-      'Open pairing, Scan the computer code',
-      'Open the terminal, Studio',
-      'Open settings, Appearance, biometrics and diagnostics',
+      'Computers, One paired',
+      'Pair, Scan the computer code',
+      'Terminal, Studio',
+      'Settings, Appearance, biometrics and diagnostics',
     ]) {
       expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
     }
   });
 
   it.each([
-    ['idle', idle, 'direct', 'Continue on Studio, Not connected, Direct connection'],
-    ['connected', { state: 'connected', transport: 'tor' }, 'direct', 'Continue on Studio, Connected, Backup connection'],
-    ['connecting', { state: 'connecting', transport: null }, '', 'Continue on Studio, Connecting'],
-    ['removed', { state: 'removed', transport: null }, 'direct', 'Continue on Studio, This phone was removed'],
+    ['idle', idle, 'direct', 'Continue, Studio, Not connected, Direct'],
+    ['connected', { state: 'connected', transport: 'tor' }, 'direct', 'Continue, Studio, Connected, Backup'],
+    ['connecting', { state: 'connecting', transport: null }, '', 'Continue, Studio, Connecting'],
+    ['removed', { state: 'removed', transport: null }, 'direct', 'Pair again, Studio, This phone was removed'],
   ] as const)('the %s card says its state and path in its label', (_, display, lastTransport, label) => {
     renderScreen(<Home {...props({ store: store([entry(A, 'Studio', { lastTransport })]), describe: () => display })} />);
     expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['en', 'Pair again'],
+    ['pt-BR', 'Parear novamente'],
+    ['es', 'Vincular de nuevo'],
+  ] as const)('in %s a card whose computer removed this phone offers "%s" and leads to pairing', (locale, words) => {
+    const given = props({ describe: () => ({ state: 'removed', transport: null }) });
+    const before = i18n.getLocale();
+    act(() => i18n.setLocale(locale));
+    try {
+      renderScreen(<Home {...given} />);
+      const card = screen.getByRole('button', { name: new RegExp(`^${words}, Studio, `) });
+      expect(card).toHaveTextContent(new RegExp(`^${words}Studio`));
+      fireEvent.press(card);
+      expect(given.onPair).toHaveBeenCalledTimes(1);
+      expect(given.onContinue).not.toHaveBeenCalled();
+    } finally {
+      act(() => i18n.setLocale(before));
+    }
   });
 
   it('is not drawn again when given the very same inputs', () => {

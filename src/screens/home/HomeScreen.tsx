@@ -10,9 +10,10 @@ import { usePalette, type Palette } from '../../state/theme';
 import { Dot } from '../common/Dot';
 import { safePadding } from '../common/safePadding';
 import { GlyphTile, type GlyphName } from '../common/GlyphTile';
+import { PartText, spokenParts } from '../common/PartText';
 import { TextButton } from '../common/TextButton';
 import { TransportBadge } from '../common/TransportBadge';
-import { keyOf, shownTransport, STATE_KEYS, stateColor, TRANSPORT_DESCRIPTION_KEYS } from '../common/display';
+import { keyOf, shownTransport, STATE_KEYS, stateColor, TRANSPORT_KEYS } from '../common/display';
 
 export type HomeProps = {
   store: DesktopStore;
@@ -46,6 +47,7 @@ function ContinueCard({
   kept,
   onContinue,
   onDisconnect,
+  onPair,
   palette,
   t,
 }: {
@@ -54,19 +56,20 @@ function ContinueCard({
   kept: boolean;
   onContinue: (desktop: DesktopEntry) => void;
   onDisconnect: () => void;
+  onPair: () => void;
   palette: Palette;
   t: Translate;
 }) {
   // An open of this computer is already on its way; pressing again would only queue behind it.
   const connecting = display.state === 'connecting';
+  // The computer removed this phone: opening it can only fail, pairing again is the way back.
+  const removed = display.state === 'removed';
+  const action = t(removed ? 'mobile.offline.pairAgain' : 'mobile.home.continue');
   const transport = shownTransport(desktop, display);
-  const transportKey = transport === null ? null : keyOf(TRANSPORT_DESCRIPTION_KEYS, transport);
-  // A screen reader hears what the card shows, not only where it leads.
-  const label = [
-    t('mobile.home.continueIn', { name: desktop.name }),
-    t(STATE_KEYS[display.state]),
-    ...(transportKey === null ? [] : [t(transportKey)]),
-  ].join(', ');
+  const transportKey = transport === null ? null : keyOf(TRANSPORT_KEYS, transport);
+  const stateLabel = t(STATE_KEYS[display.state]);
+  // A screen reader hears what the card shows, in the order it shows it.
+  const label = spokenParts(action, desktop.name, stateLabel, transportKey !== null && t(transportKey));
   return (
     <View style={[styles.card, { backgroundColor: palette.surface }]}>
       <Pressable
@@ -74,18 +77,18 @@ function ContinueCard({
         accessibilityLabel={label}
         aria-disabled={connecting}
         disabled={connecting}
-        onPress={() => onContinue(desktop)}
+        onPress={removed ? onPair : () => onContinue(desktop)}
         style={({ pressed }) => [styles.cardMain, pressed && styles.pressed]}
       >
         <View style={styles.continueRow}>
           <Dot color={stateColor(palette, display.state)} size={10} />
-          <Text style={[styles.continueLabel, { color: palette.accent }]}>{t('mobile.home.continue')}</Text>
+          <PartText style={[styles.continueLabel, { color: palette.accent }]}>{action}</PartText>
         </View>
-        <Text numberOfLines={1} style={[styles.cardName, { color: palette.label }]}>
+        <PartText numberOfLines={1} style={[styles.cardName, { color: palette.label }]}>
           {desktop.name}
-        </Text>
+        </PartText>
         <View style={styles.stateRow}>
-          <Text style={[styles.stateLabel, { color: palette.secondaryLabel }]}>{t(STATE_KEYS[display.state])}</Text>
+          <PartText style={[styles.stateLabel, { color: palette.secondaryLabel }]}>{stateLabel}</PartText>
           {transport !== null && <TransportBadge transport={transport} spokenByHolder />}
         </View>
       </Pressable>
@@ -100,7 +103,6 @@ function ContinueCard({
 
 type TileSpec = {
   glyph: GlyphName;
-  label: TextKey;
   title: TextKey;
   hint: string;
   onPress: () => void;
@@ -110,20 +112,20 @@ function Tile({ tile, palette, t }: { tile: TileSpec; palette: Palette; t: Trans
   return (
     <Pressable
       accessibilityRole="button"
-      // The label says what the tile does; its hint follows, as the screen shows it.
-      accessibilityLabel={`${t(tile.label)}, ${tile.hint}`}
+      // The title, then its hint, as the screen shows them.
+      accessibilityLabel={spokenParts(t(tile.title), tile.hint)}
       onPress={tile.onPress}
       style={({ pressed }) => [styles.tile, { backgroundColor: palette.surface }, pressed && styles.pressed]}
     >
       <GlyphTile glyph={tile.glyph} />
       {/* Two lines, so a long title at a large font size wraps rather than being cut. */}
-      <Text numberOfLines={2} style={[styles.tileTitle, { color: palette.label }]}>
+      <PartText numberOfLines={2} style={[styles.tileTitle, { color: palette.label }]}>
         {t(tile.title)}
-      </Text>
+      </PartText>
       {/* Three lines at most: on a 360 px phone two would cut the settings tile's hint. */}
-      <Text numberOfLines={3} style={[styles.tileHint, { color: palette.secondaryLabel }]}>
+      <PartText numberOfLines={3} style={[styles.tileHint, { color: palette.secondaryLabel }]}>
         {tile.hint}
-      </Text>
+      </PartText>
     </Pressable>
   );
 }
@@ -147,15 +149,13 @@ function HomeScreen({
   const tiles: TileSpec[] = [
     {
       glyph: 'desktops',
-      label: 'mobile.home.openDesktops',
       title: 'mobile.home.desktops',
       hint: countWording(t, store.desktops.length),
       onPress: onDesktops,
     },
-    { glyph: 'pair', label: 'mobile.home.openPair', title: 'mobile.home.pair', hint: t('mobile.home.pairHint'), onPress: onPair },
+    { glyph: 'pair', title: 'mobile.home.pair', hint: t('mobile.home.pairHint'), onPress: onPair },
     {
       glyph: 'terminal',
-      label: 'mobile.home.openTerminal',
       title: 'mobile.home.terminal',
       hint: last ? last.name : t('mobile.home.terminalChoose'),
       // Never disabled: a second open of the same computer joins the one in flight.
@@ -163,7 +163,6 @@ function HomeScreen({
     },
     {
       glyph: 'settings',
-      label: 'mobile.desktops.openSettings',
       title: 'mobile.home.settings',
       hint: t('mobile.home.settingsHint'),
       onPress: onSettings,
@@ -193,6 +192,7 @@ function HomeScreen({
           kept={keptDesktopId === last.id}
           onContinue={onContinue}
           onDisconnect={onDisconnect}
+          onPair={onPair}
           palette={palette}
           t={t}
         />

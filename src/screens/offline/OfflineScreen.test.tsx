@@ -5,7 +5,7 @@ import type { OfflineReason } from '../../core/screenState';
 import { palettes } from '../../state/theme';
 import { B } from '../../testing/fixtures';
 import { countDraws, inLocale, renderScreen } from '../testing/renderScreen';
-import { backgroundsIn, closest, liveRegionAround } from '../testing/tree';
+import { backgroundsIn, closest, liveRegionAround, styleOf, textOf, type TestNode } from '../testing/tree';
 import { offlineProps } from '../testing/offlineProps';
 import { Offline } from './OfflineScreen';
 
@@ -13,6 +13,13 @@ inLocale('en');
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+/** The nearest drawn element around `node`, past the components that only wrap it. */
+function hostParent(node: TestNode): TestNode | null {
+  let current = node.parent;
+  while (current && typeof current.type !== 'string') current = current.parent;
+  return current;
+}
 
 /** An `onRetry` whose attempts stay open until the test ends them. */
 function scriptedRetry() {
@@ -44,7 +51,7 @@ function expectAttemptAfter(onRetry: jest.Mock, delay: number) {
 
 describe('Offline texts', () => {
   it.each([
-    ['reconnecting', 'Connecting', 'warning', 'Connecting', 'Finding the best path to the computer.'],
+    ['reconnecting', 'Reconnecting', 'warning', 'Connecting', 'Finding the best path to the computer.'],
     ['reserve-preparing', 'Connecting', 'warning', 'Preparing the backup connection', /^There is no direct path/],
     ['reserve-unavailable', 'Offline', 'danger', 'Backup connection unavailable', /did not respond/],
     ['no-path', 'Offline', 'danger', 'The computer is out of reach', /^Keep Movrek open/],
@@ -52,7 +59,7 @@ describe('Offline texts', () => {
     ['removed', 'Offline', 'danger', 'This phone was removed', 'Pair again to access this computer.'],
   ] as const)('%s: status %s, its title as heading and its detail', (reason, status, dot, title, detail) => {
     renderScreen(<Offline {...props({ reason })} />);
-    const statusText = screen.getAllByText(status)[0]!;
+    const statusText = screen.getByText(status);
     expect(backgroundsIn(statusText.parent!.parent!)).toContain(palettes.light[dot]);
     expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
     expect(screen.getByText(detail)).toBeOnTheScreen();
@@ -89,24 +96,99 @@ describe('Offline texts', () => {
     const given = props({ reason: 'removed' });
     renderScreen(<Offline {...given} />);
     expect(screen.queryByRole('button', { name: 'Try now' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Open pairing' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Pair' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Pair again' }));
     expect(given.onPairAgain).toHaveBeenCalledTimes(1);
     expect(given.onPair).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['Go to home', 'onHome', 'Home'],
-    ['Show computers', 'onDesktops', 'Computers'],
-    ['Open settings', 'onSettings', 'Settings'],
-    ['Open pairing', 'onPair', 'Pair'],
-  ] as const)('"%s" (reading %s) leaves the screen', (label, action, text) => {
+    ['Home', 'onHome'],
+    ['Computers', 'onDesktops'],
+    ['Settings', 'onSettings'],
+    ['Pair', 'onPair'],
+  ] as const)('"%s" leaves the screen through %s', (label, action) => {
     const given = props();
     renderScreen(<Offline {...given} />);
     const button = screen.getByRole('button', { name: label });
-    expect(button).toHaveTextContent(text);
+    expect(button).toHaveTextContent(label);
     fireEvent.press(button);
     expect(given[action]).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the computer under the title, and shows no line for one the store no longer holds', () => {
+    const { rerender } = renderScreen(<Offline {...props({ desktopName: 'Studio' })} />);
+    const title = screen.getByRole('header', { name: 'The computer is out of reach' });
+    expect(liveRegionAround(title)).toHaveTextContent(
+      'The computer is out of reachStudioKeep Movrek open on the computer and check the internet on both devices.',
+    );
+    rerender(<Offline {...props({ desktopName: null })} />);
+    expect(screen.queryByText('Studio')).toBeNull();
+  });
+
+  it('draws "Home" as an outlined second button under the main one, and the ways out as a smaller row below', () => {
+    renderScreen(<Offline {...props({ report: { build: () => 'report', copy: jest.fn(), share: jest.fn() } })} />);
+    const home = screen.getByRole('button', { name: 'Home' });
+    expect(styleOf(home)).toMatchObject({ backgroundColor: palettes.light.chip, borderColor: palettes.light.tertiaryLabel });
+    expect(styleOf(home).borderWidth).toBeGreaterThan(0);
+    const row = ['Computers', 'Settings', 'Pair', 'Details'];
+    const size = (label: string) => styleOf(screen.getByText(label)).fontSize!;
+    for (const label of row) expect(size(label)).toBeLessThan(size('Home'));
+    const buttons = screen.getAllByRole('button').map((button) => textOf(button));
+    expect(buttons).toEqual(['Try now', 'Home', ...row]);
+    const shortcuts = row.map((label) => hostParent(screen.getByRole('button', { name: new RegExp(`^${label}`) })));
+    expect(new Set(shortcuts).size).toBe(1);
+    expect(styleOf(shortcuts[0]!).flexDirection).toBe('row');
+  });
+});
+
+describe('Offline countdown', () => {
+  const countdown = () => screen.queryByText(/^Next attempt in \d+ s$/);
+
+  it('counts down each second to the next automatic attempt and hides while that attempt runs', async () => {
+    const retry = scriptedRetry();
+    renderScreen(<Offline {...props({ onRetry: retry.onRetry })} />);
+    expect(countdown()).toHaveTextContent('Next attempt in 2 s');
+    advance(1000);
+    expect(countdown()).toHaveTextContent('Next attempt in 1 s');
+    advance(1000);
+    expect(retry.onRetry).toHaveBeenCalledTimes(1);
+    expect(countdown()).toBeNull();
+    advance(5000);
+    expect(countdown()).toBeNull();
+    await retry.finish(false);
+    expect(countdown()).toHaveTextContent('Next attempt in 4 s');
+    advance(1500);
+    expect(countdown()).toHaveTextContent('Next attempt in 3 s');
+    advance(500);
+    expect(countdown()).toHaveTextContent('Next attempt in 2 s');
+    // Spoken every second it would bury everything else; the eye reads it when it wants.
+    expect(liveRegionAround(countdown()!)).toBeNull();
+  });
+
+  it('hides while a manual attempt runs and comes back with the time still left', async () => {
+    const retry = scriptedRetry();
+    renderScreen(<Offline {...props({ onRetry: retry.onRetry })} />);
+    advance(200);
+    fireEvent.press(screen.getByRole('button', { name: 'Try now' }));
+    expect(countdown()).toBeNull();
+    advance(300);
+    await retry.finish(false);
+    expect(countdown()).toHaveTextContent('Next attempt in 2 s');
+    advance(500);
+    expect(countdown()).toHaveTextContent('Next attempt in 1 s');
+  });
+
+  it('follows a change of reason at once and shows nothing for a removed phone', () => {
+    const given = props();
+    const { rerender } = renderScreen(<Offline {...given} />);
+    advance(1000);
+    rerender(<Offline {...given} reason="removed" />);
+    expect(countdown()).toBeNull();
+    advance(30_000);
+    expect(countdown()).toBeNull();
+    rerender(<Offline {...given} reason="tunnel" />);
+    expect(countdown()).toHaveTextContent('Next attempt in 2 s');
   });
 });
 
@@ -172,10 +254,10 @@ describe('Offline retries', () => {
   });
 
   const leaving = [
-    ['Go to home', 'onHome'],
-    ['Show computers', 'onDesktops'],
-    ['Open settings', 'onSettings'],
-    ['Open pairing', 'onPair'],
+    ['Home', 'onHome'],
+    ['Computers', 'onDesktops'],
+    ['Settings', 'onSettings'],
+    ['Pair', 'onPair'],
   ] as const;
 
   it.each(leaving)('starts no pending attempt after "%s" was pressed', (label, action) => {

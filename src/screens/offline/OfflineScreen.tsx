@@ -11,6 +11,8 @@ import { ReportSheet, type ReportActions } from '../common/DiagnosticReport';
 import { Dot } from '../common/Dot';
 import { safePadding } from '../common/safePadding';
 import { PrimaryButton } from '../common/PrimaryButton';
+import { SecondaryButton } from '../common/SecondaryButton';
+import { spokenParts } from '../common/PartText';
 import { TextButton } from '../common/TextButton';
 import type { SystemPorts } from '../common/screenPorts';
 import { useBackButton } from '../common/useBackButton';
@@ -18,6 +20,8 @@ import { spokenQuarter, useSpokenChange } from '../common/useSpokenChange';
 
 export type OfflineProps = {
   desktopId: string;
+  /** The computer's name as stored, or null when the store no longer holds it. */
+  desktopName?: string | null;
   reason: OfflineReason;
   /** The backup's preparation in percent while it starts, or null. */
   reserveProgress: number | null;
@@ -47,6 +51,12 @@ export const REASON_TEXTS: Readonly<Record<OfflineReason, { title: TextKey; deta
 
 const isConnectingReason = (reason: OfflineReason) => reason === 'reconnecting' || reason === 'reserve-preparing';
 
+/** The pill's word; never the title's ("Connecting" would be heard twice in a row). */
+export function statusKey(reason: OfflineReason): TextKey {
+  if (reason === 'reconnecting') return 'mobile.offline.statusReconnecting';
+  return isConnectingReason(reason) ? 'mobile.offline.statusConnecting' : 'mobile.offline.status';
+}
+
 /** A failed or thrown attempt counts the same: the schedule goes on. */
 async function attempt(onRetry: () => Promise<boolean>): Promise<boolean> {
   try {
@@ -60,9 +70,16 @@ async function attempt(onRetry: () => Promise<boolean>): Promise<boolean> {
  * Retries on its own, 2, 4, 8 and then every 16 seconds, each delay counted from the end of the
  * previous attempt. The count belongs to one computer: a new reason keeps it, another computer
  * starts over. Nothing runs after the person left the screen, and never for a removed phone.
+ * Gives the time the next attempt is due, or null while one runs or none is coming.
  */
-function useAutomaticRetry(desktopId: string, reason: OfflineReason, onRetry: () => Promise<boolean>, left: { current: boolean }) {
+function useAutomaticRetry(
+  desktopId: string,
+  reason: OfflineReason,
+  onRetry: () => Promise<boolean>,
+  left: { current: boolean },
+): number | null {
   const record = useRef({ desktopId, count: 0 });
+  const [dueAt, setDueAt] = useState<number | null>(null);
 
   useEffect(() => {
     if (record.current.desktopId !== desktopId) record.current = { desktopId, count: 0 };
@@ -72,11 +89,13 @@ function useAutomaticRetry(desktopId: string, reason: OfflineReason, onRetry: ()
 
     const arm = () => {
       const delay = retryDelay(reason, own.count);
+      setDueAt(delay === null ? null : Date.now() + delay);
       if (delay === null) return;
       timer = setTimeout(async () => {
         timer = null;
         if (!current || left.current) return;
         own.count += 1;
+        setDueAt(null);
         const opened = await attempt(onRetry);
         if (!opened && current && !left.current) arm();
       }, delay);
@@ -89,10 +108,37 @@ function useAutomaticRetry(desktopId: string, reason: OfflineReason, onRetry: ()
       if (timer !== null) clearTimeout(timer);
     };
   }, [desktopId, reason, onRetry, left]);
+  return dueAt;
+}
+
+/**
+ * Whole seconds until `dueAt`, redrawn as each second passes; null when nothing is due. Never
+ * below 1: at 0 the attempt itself starts and the count goes.
+ */
+function useSecondsUntil(dueAt: number | null): number | null {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (dueAt === null) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const tick = () => {
+      const at = Date.now();
+      setNow(at);
+      const left = dueAt - at;
+      // The next draw when the shown number changes, not on a fixed beat that would drift.
+      if (left > 0) timer = setTimeout(tick, left % 1000 || 1000);
+    };
+    tick();
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [dueAt]);
+  if (dueAt === null) return null;
+  return Math.max(1, Math.ceil((dueAt - now) / 1000));
 }
 
 function OfflineScreen({
   desktopId,
+  desktopName = null,
   reason,
   reserveProgress,
   onRetry,
@@ -113,7 +159,9 @@ function OfflineScreen({
   const [busy, setBusy] = useState(false);
   const [details, setDetails] = useState(false);
 
-  useAutomaticRetry(desktopId, reason, onRetry, left);
+  const dueAt = useAutomaticRetry(desktopId, reason, onRetry, left);
+  // Hidden while any attempt runs, the manual one included: the wait is not running then.
+  const secondsLeft = useSecondsUntil(busy ? null : dueAt);
 
   // A late completion after the screen closed must change nothing.
   useEffect(() => () => gate.invalidate(), [gate]);
@@ -157,19 +205,23 @@ function OfflineScreen({
         },
       ]}
     >
-      {/* The root changes the reason after each attempt; a screen reader hears the new state. */}
+      {/* Outside the region: a new reason is heard through its title, and the pill never repeats the title's word. */}
+      <View style={[styles.status, { backgroundColor: palette.surface }]}>
+        <Dot color={connecting ? palette.warning : palette.danger} />
+        <Text style={[styles.statusText, { color: palette.secondaryLabel }]}>{t(statusKey(reason))}</Text>
+      </View>
+      {/* The root changes the reason after each attempt; a screen reader hears the new title and detail. */}
       <View aria-live="polite" style={styles.announced}>
-        <View style={[styles.status, { backgroundColor: palette.surface }]}>
-          <Dot color={connecting ? palette.warning : palette.danger} />
-          <Text style={[styles.statusText, { color: palette.secondaryLabel }]}>
-            {t(connecting ? 'mobile.offline.statusConnecting' : 'mobile.offline.status')}
-          </Text>
-        </View>
         <Text accessibilityRole="header" style={[styles.title, { color: palette.label }]}>
           {t(texts.title)}
         </Text>
+        {desktopName !== null && desktopName !== '' && (
+          <Text numberOfLines={2} style={[styles.name, { color: palette.label }]}>
+            {desktopName}
+          </Text>
+        )}
+        <Text style={[styles.detail, { color: palette.secondaryLabel }]}>{t(texts.detail)}</Text>
       </View>
-      <Text style={[styles.detail, { color: palette.secondaryLabel }]}>{t(texts.detail)}</Text>
       {/* Not a live region: it would read each new percentage; the quarters are said instead. */}
       {progress !== null && (
         <View style={styles.progress}>
@@ -184,37 +236,29 @@ function OfflineScreen({
           </View>
         </View>
       )}
+      {/* Not a live region: a number said every second would drown everything else. */}
+      {secondsLeft !== null && (
+        <Text style={[styles.countdown, { color: palette.secondaryLabel }]}>
+          {t('mobile.offline.nextAttempt', { seconds: secondsLeft })}
+        </Text>
+      )}
       <View style={styles.actions}>
         {removed ? (
           <PrimaryButton label={t('mobile.offline.pairAgain')} onPress={leave(onPairAgain)} />
         ) : (
           <PrimaryButton label={t('mobile.offline.retry')} busy={busy} onPress={retryNow} />
         )}
-        <TextButton
-          label={t('mobile.home.back')}
-          accessibilityLabel={t('mobile.home.open')}
-          onPress={leave(onHome)}
-          style={styles.home}
-        />
+        <SecondaryButton label={t('mobile.home.back')} onPress={leave(onHome)} palette={palette} />
       </View>
       <View style={styles.shortcuts}>
-        <TextButton
-          label={t('mobile.home.desktops')}
-          accessibilityLabel={t('mobile.home.openDesktops')}
-          onPress={leave(onDesktops)}
-        />
-        <TextButton
-          label={t('mobile.home.settings')}
-          accessibilityLabel={t('mobile.desktops.openSettings')}
-          onPress={leave(onSettings)}
-        />
-        {!removed && (
-          <TextButton label={t('mobile.home.pair')} accessibilityLabel={t('mobile.home.openPair')} onPress={leave(onPair)} />
-        )}
+        <TextButton small label={t('mobile.home.desktops')} onPress={leave(onDesktops)} />
+        <TextButton small label={t('mobile.home.settings')} onPress={leave(onSettings)} />
+        {!removed && <TextButton small label={t('mobile.home.pair')} onPress={leave(onPair)} />}
         {report && (
           <TextButton
+            small
             label={t('mobile.offline.details')}
-            accessibilityLabel={t('mobile.offline.detailsLabel')}
+            accessibilityLabel={spokenParts(t('mobile.offline.details'), t('mobile.report.title'))}
             onPress={() => setDetails(true)}
           />
         )}
@@ -241,6 +285,7 @@ const styles = StyleSheet.create({
   },
   statusText: { fontSize: 13, fontWeight: '600' },
   title: { fontSize: 26, fontWeight: '700', textAlign: 'center' },
+  name: { fontSize: 17, fontWeight: '600', textAlign: 'center' },
   detail: { fontSize: 16, lineHeight: 22, textAlign: 'center' },
   progress: { gap: 8, marginTop: 4 },
   progressRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: 12 },
@@ -248,7 +293,7 @@ const styles = StyleSheet.create({
   progressValue: { fontSize: 14, fontVariant: ['tabular-nums'] },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: 4, borderRadius: 2 },
-  actions: { gap: 6, marginTop: 12 },
-  home: { alignSelf: 'center' },
-  shortcuts: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', columnGap: 20 },
+  countdown: { fontSize: 14, textAlign: 'center', fontVariant: ['tabular-nums'] },
+  actions: { gap: 10, marginTop: 12 },
+  shortcuts: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', columnGap: 16 },
 });

@@ -47,7 +47,8 @@ function StageRow({ stage, status, palette, t }: { stage: PairStage; status: Pai
     >
       <View style={styles.stageIndicator}>
         {status === 'current' ? (
-          <ActivityIndicator size="small" color={palette.accent} />
+          // Named for a browser, which gives every progress indicator a name; TalkBack reads the row.
+          <ActivityIndicator size="small" color={palette.accent} aria-label={t(STATUS_KEYS.current)} />
         ) : (
           <Dot color={status === 'done' ? palette.success : palette.tertiaryLabel} />
         )}

@@ -99,7 +99,7 @@ export function ScanningView({
         <View aria-live="polite" style={reading ? styles.readingRow : styles.waiting}>
           {reading && (
             <>
-              <ActivityIndicator size="small" color={palette.accent} />
+              <ActivityIndicator size="small" color={palette.accent} aria-hidden importantForAccessibility="no" />
               <Text style={[pairStyles.body, { color: palette.secondaryLabel }]}>{t('mobile.pair.stage.reading')}</Text>
             </>
           )}

@@ -50,7 +50,7 @@ describe('Settings', () => {
     const given = props();
     renderScreen(<Settings {...given} />);
     expect(screen.getByRole('header', { name: 'Settings' })).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Go to home' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     expect(given.onBack).toHaveBeenCalledTimes(1);
     expect(screen.getByText('App 1.4.0')).toBeOnTheScreen();
     expect(screen.getByText('Open source licenses are available in the Movrek repository')).toBeOnTheScreen();
@@ -92,6 +92,8 @@ describe('Settings', () => {
   describe('screen switches', () => {
     const KEEP_ON = 'Keep the screen on while a computer is open';
     const HIDE = 'Hide the page from screenshots and recent apps';
+    const KEEP_ON_HINT = 'Only while Movrek is in view; it uses more battery.';
+    const HIDE_HINT = 'Screenshots are blocked; recordings and recent apps show a blank screen.';
 
     it('sit in their own section between Appearance and Biometrics', () => {
       renderScreen(<Settings {...props()} />);
@@ -109,13 +111,11 @@ describe('Settings', () => {
     ])('say on and off as switches (kept on %p, hidden %p), each with its hint, and hand the other state over', (keepScreenOn, hideFromCapture) => {
       const given = props({ keepScreenOn, hideFromCapture });
       renderScreen(<Settings {...given} />);
-      const keep = screen.getByRole('switch', { name: KEEP_ON, checked: keepScreenOn });
-      const hide = screen.getByRole('switch', { name: HIDE, checked: hideFromCapture });
-      expect(keep.props.accessibilityHint).toBe('Only while Movrek is in view; it uses more battery.');
-      expect(hide.props.accessibilityHint).toBe('Screenshots are blocked; recordings and recent apps show a blank screen.');
-      // The visible hint is the spoken one.
-      expect(screen.getByText(keep.props.accessibilityHint)).toBeOnTheScreen();
-      expect(screen.getByText(hide.props.accessibilityHint)).toBeOnTheScreen();
+      // Named by the label and then the hint, as both are shown.
+      const keep = screen.getByRole('switch', { name: `${KEEP_ON}, ${KEEP_ON_HINT}`, checked: keepScreenOn });
+      const hide = screen.getByRole('switch', { name: `${HIDE}, ${HIDE_HINT}`, checked: hideFromCapture });
+      expect(keep).toHaveTextContent(`${KEEP_ON}${KEEP_ON_HINT}`);
+      expect(hide).toHaveTextContent(`${HIDE}${HIDE_HINT}`);
       for (const row of [keep, hide]) expect(styleOf(row).minHeight).toBeGreaterThanOrEqual(48);
       fireEvent.press(keep);
       fireEvent.press(hide);
@@ -138,8 +138,8 @@ describe('Settings', () => {
         await i18n.setLocale(locale);
       });
       expect(screen.getByText(head)).toBeOnTheScreen();
-      expect(screen.getByRole('switch', { name: keepOn })).toBeOnTheScreen();
-      expect(screen.getByRole('switch', { name: hide })).toBeOnTheScreen();
+      expect(screen.getByRole('switch', { name: new RegExp(`^${keepOn}, `) })).toBeOnTheScreen();
+      expect(screen.getByRole('switch', { name: new RegExp(`^${hide}, `) })).toBeOnTheScreen();
     });
   });
 

@@ -272,7 +272,7 @@ function SettingsScreen({
     >
       <View style={styles.header}>
         <View style={styles.headerSide}>
-          <TextButton label={t('mobile.home.back')} accessibilityLabel={t('mobile.home.open')} onPress={onBack} />
+          <TextButton label={t('mobile.home.back')} onPress={onBack} />
         </View>
         <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: palette.label }]}>
           {t('mobile.settings.title')}

@@ -59,7 +59,7 @@ describe('the phone groups', () => {
   it.each([
     ['connection', 10],
     ['shared', 19],
-    ['mobile', 221],
+    ['mobile', 223],
   ] as const)('%s holds %i keys', (group, count) => {
     expect(Object.keys(catalogue.en[group])).toHaveLength(count);
   });
@@ -87,7 +87,7 @@ describe('the phone groups', () => {
       error: 1,
       home: 20,
       loading: 1,
-      offline: 18,
+      offline: 20,
       pair: 36,
       pairError: 13,
       path: 3,
@@ -105,7 +105,7 @@ describe('the phone groups', () => {
     });
   });
 
-  it('give placeholders to exactly the eleven mobile keys that are filled in', () => {
+  it('give placeholders to exactly the twelve mobile keys that are filled in', () => {
     const withPlaceholders = Object.fromEntries(
       Object.entries(catalogue.en.mobile)
         .map(([key, text]) => [key, placeholders(text).join(',')])
@@ -118,6 +118,7 @@ describe('the phone groups', () => {
       'mobile.download.shareTitle': 'name',
       'mobile.home.continueIn': 'name',
       'mobile.home.desktopsCount.many': 'count',
+      'mobile.offline.nextAttempt': 'seconds',
       'mobile.pair.elapsed': 'seconds',
       'mobile.pair.confirmTitle': 'name',
       'mobile.pair.notice.pairAgain': 'name',

@@ -75,6 +75,7 @@ export const mobile: typeof en = {
 
   'mobile.offline.status': 'Sin conexión',
   'mobile.offline.statusConnecting': 'Conectando',
+  'mobile.offline.statusReconnecting': 'Reconectando',
   'mobile.offline.reconnecting.title': 'Conectando',
   'mobile.offline.reconnecting.detail': 'Buscando la mejor ruta hacia la computadora.',
   'mobile.offline.reservePreparing.title': 'Preparando la conexión de respaldo',
@@ -87,6 +88,7 @@ export const mobile: typeof en = {
   'mobile.offline.tunnel.detail': 'Revisa la conexión a internet de este teléfono e inténtalo de nuevo.',
   'mobile.offline.removed.title': 'Este teléfono fue desvinculado',
   'mobile.offline.removed.detail': 'Vuelve a vincular este teléfono para acceder a la computadora.',
+  'mobile.offline.nextAttempt': 'Nuevo intento en {seconds} s',
   'mobile.offline.retry': 'Intentar ahora',
   'mobile.offline.pairAgain': 'Vincular de nuevo',
   'mobile.offline.details': 'Detalles',

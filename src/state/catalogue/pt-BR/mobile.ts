@@ -75,6 +75,7 @@ export const mobile: typeof en = {
 
   'mobile.offline.status': 'Sem conexão',
   'mobile.offline.statusConnecting': 'Conectando',
+  'mobile.offline.statusReconnecting': 'Reconectando',
   'mobile.offline.reconnecting.title': 'Conectando',
   'mobile.offline.reconnecting.detail': 'Procurando a melhor rota até o computador.',
   'mobile.offline.reservePreparing.title': 'Preparando a conexão de reserva',
@@ -87,6 +88,7 @@ export const mobile: typeof en = {
   'mobile.offline.tunnel.detail': 'Verifique a internet deste celular e tente novamente.',
   'mobile.offline.removed.title': 'Este celular foi removido',
   'mobile.offline.removed.detail': 'Pareie novamente para acessar este computador.',
+  'mobile.offline.nextAttempt': 'Nova tentativa em {seconds} s',
   'mobile.offline.retry': 'Tentar agora',
   'mobile.offline.pairAgain': 'Parear novamente',
   'mobile.offline.details': 'Detalhes',
