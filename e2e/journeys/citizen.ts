@@ -63,8 +63,8 @@ const CHOICES: readonly (readonly TextKey[])[] = [
   ['language.portuguese', 'language.english', 'language.spanish'],
   ['mobile.settings.appearance.system', 'mobile.settings.appearance.light', 'mobile.settings.appearance.dark'],
   ['mobile.settings.biometrics.always', 'mobile.settings.biometrics.session', 'mobile.settings.biometrics.off'],
+  ['mobile.settings.log.error', 'mobile.settings.log.info', 'mobile.settings.log.debug'],
 ];
-const LOG_LEVELS: readonly TextKey[] = ['mobile.settings.log.error', 'mobile.settings.log.info', 'mobile.settings.log.debug'];
 const LANGUAGE_KEYS: Record<Locale, TextKey> = { 'pt-BR': 'language.portuguese', en: 'language.english', es: 'language.spanish' };
 
 /** The settings screen in one language: selected and expanded states, and every choice whole at 360 px. */
@@ -72,7 +72,7 @@ async function checkSettings(ctx: JourneyContext, locale: Locale): Promise<void>
   const { page } = ctx;
   const t = textIn(locale);
   await visible(heading(page, t('mobile.settings.title')), `the settings screen in ${locale}`);
-  const chosen: TextKey[] = [LANGUAGE_KEYS[locale], 'mobile.settings.appearance.system', 'mobile.settings.biometrics.always'];
+  const chosen: TextKey[] = [LANGUAGE_KEYS[locale], 'mobile.settings.appearance.system', 'mobile.settings.biometrics.always', 'mobile.settings.log.info'];
   for (const [row, keys] of CHOICES.entries()) {
     for (const key of keys) {
       const part = choice(page, t(key));
@@ -85,12 +85,6 @@ async function checkSettings(ctx: JourneyContext, locale: Locale): Promise<void>
       const fit = await fitsWhole(part.getByText(t(key), { exact: true }));
       check(fit.ok, `the choice ${fit.detail} does not fit at 360 px (${locale})`);
     }
-  }
-  for (const key of LOG_LEVELS) {
-    const part = button(page, t(key));
-    check((await part.getAttribute('aria-selected')) === null, `the log level "${t(key)}" carries a selected state (${locale})`);
-    const fit = await fitsWhole(part.getByText(t(key), { exact: true }));
-    check(fit.ok, `the log level ${fit.detail} does not fit at 360 px (${locale})`);
   }
   const show = button(page, t('mobile.settings.diagnostics.show'));
   check((await show.getAttribute('aria-expanded')) === 'false', `"Show details" is not marked collapsed (${locale})`);

@@ -3,6 +3,7 @@ import { accessibilityJourneys } from './accessibility';
 import { citizen } from './citizen';
 import { downloads } from './downloads';
 import { homeProxy } from './homeProxy';
+import { keyboard } from './keyboard';
 import { pairing } from './pairing';
 import { refuse } from './refuse';
 import { revoke } from './revoke';
@@ -17,4 +18,4 @@ export const journeys: readonly Journey[] = [
   refuse,
   silence,
   ...accessibilityJourneys,
-  pairing, homeProxy, revoke, downloads, settings, storage, citizen];
+  pairing, homeProxy, revoke, downloads, settings, storage, citizen, keyboard];

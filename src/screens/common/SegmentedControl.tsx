@@ -1,7 +1,8 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../../state/theme';
-import { CHOICE_ROLE, CHOICES_ROLE } from './roles';
+import { CHOICE_ROLE, CHOICES_ROLE, WEB_TABS } from './roles';
 
 export type SegmentedOption<T extends string> = { readonly value: T; readonly label: string };
 
@@ -11,41 +12,83 @@ export type SegmentedControlProps<T extends string> = {
   onSelect: (value: T) => void;
   /** What the row is a choice of (its section's title), for the group as a whole. */
   label?: string;
-  /**
-   * Whether each part carries its text as its label and the selected state for assistive
-   * technology. Off, a screen reader reads the text and hears no selection.
-   */
-  announceSelection?: boolean;
 };
+
+/**
+ * Where a key moves the focus from part `index` of `count`: the arrows step and wrap, Home and
+ * End go to the ends. Null for any other key, which is left to the browser.
+ */
+export function tabKeyTarget(key: string, index: number, count: number): number | null {
+  if (count <= 0) return null;
+  switch (key) {
+    case 'ArrowRight':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+type Focusable = { focus?: () => void } | null;
+type KeyEvent = { key: string; preventDefault(): void };
 
 /**
  * One row of equal parts; the chosen part is filled with the accent. A label that does not fit
  * takes a second line, and on Android shrinks a little before it would be cut.
+ *
+ * In a browser the row is a tab list and behaves as one: only the chosen part is in the tab order,
+ * the arrows (and Home, End) move the focus between the parts, and Space or Enter chooses the
+ * focused one. The browser's press handling takes Enter on any role but Space only on buttons, so
+ * Space is handled here.
  */
-export function SegmentedControl<T extends string>({
-  options,
-  selected,
-  onSelect,
-  label,
-  announceSelection = true,
-}: SegmentedControlProps<T>) {
+export function SegmentedControl<T extends string>({ options, selected, onSelect, label }: SegmentedControlProps<T>) {
   const palette = usePalette();
+  const parts = useRef<Focusable[]>([]);
+
+  const keysOf = (index: number, value: T) => {
+    if (!WEB_TABS) return {};
+    return {
+      tabIndex: value === selected ? (0 as const) : (-1 as const),
+      onKeyDown: (event: KeyEvent) => {
+        if (event.key === ' ' || event.key === 'Spacebar') {
+          // Also keeps the page from scrolling.
+          event.preventDefault();
+          onSelect(value);
+          return;
+        }
+        const target = tabKeyTarget(event.key, index, options.length);
+        if (target === null) return;
+        event.preventDefault();
+        parts.current[target]?.focus?.();
+      },
+    };
+  };
+
   return (
     <View
-      role={announceSelection ? CHOICES_ROLE : undefined}
+      role={CHOICES_ROLE}
       // Only a list with a role takes a name; on Android the section's head already says it.
-      aria-label={announceSelection && CHOICES_ROLE !== undefined ? label : undefined}
+      aria-label={CHOICES_ROLE !== undefined ? label : undefined}
       style={[styles.row, { backgroundColor: palette.surface, borderColor: palette.tertiaryLabel }]}
     >
-      {options.map((option) => {
+      {options.map((option, index) => {
         const isSelected = option.value === selected;
         return (
           <Pressable
             key={option.value}
-            role={announceSelection ? CHOICE_ROLE : 'button'}
-            accessibilityLabel={announceSelection ? option.label : undefined}
-            aria-selected={announceSelection ? isSelected : undefined}
+            ref={(node) => {
+              parts.current[index] = node as Focusable;
+            }}
+            role={CHOICE_ROLE}
+            accessibilityLabel={option.label}
+            aria-selected={isSelected}
             onPress={() => onSelect(option.value)}
+            {...keysOf(index, option.value)}
             style={({ pressed }) => [
               styles.part,
               isSelected && { backgroundColor: palette.accent },

@@ -5,7 +5,7 @@ import { inLocale, renderScreen } from '../testing/renderScreen';
 import { backgroundsIn, colourOf, styleOf, type TestNode } from '../testing/tree';
 import { GlyphTile } from './GlyphTile';
 import { PrimaryButton } from './PrimaryButton';
-import { SegmentedControl } from './SegmentedControl';
+import { SegmentedControl, tabKeyTarget } from './SegmentedControl';
 import { SwitchRow } from './SwitchRow';
 import { contrastRatio, parseColour } from '../testing/drawn';
 import { TransportBadge } from './TransportBadge';
@@ -60,12 +60,17 @@ describe('SegmentedControl', () => {
     expect(styleOf(label).textAlign).toBe('center');
   });
 
-  it('without announcing, the parts carry no label or selected state of their own', () => {
-    renderScreen(<SegmentedControl options={options} selected="a" onSelect={jest.fn()} announceSelection={false} />);
-    for (const part of screen.getAllByRole('button')) {
-      expect(part.props.accessibilityLabel).toBeUndefined();
-      expect(part.props['aria-selected']).toBeUndefined();
-    }
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 2, 0],
+    ['ArrowLeft', 1, 0],
+    ['ArrowLeft', 0, 2],
+    ['Home', 2, 0],
+    ['End', 0, 2],
+    ['ArrowDown', 1, null],
+    ['Tab', 1, null],
+  ] as const)('in a browser %s from part %i moves the focus to %p of three', (key, from, to) => {
+    expect(tabKeyTarget(key, from, 3)).toBe(to);
   });
 });
 

@@ -8,6 +8,8 @@ const web = Platform.OS === 'web';
  */
 export const CHOICE_ROLE: Role = web ? 'tab' : 'button';
 export const CHOICES_ROLE: Role | undefined = web ? 'tablist' : undefined;
+/** Whether the parts are tabs, and so take the keys of a tab list. */
+export const WEB_TABS = web;
 
 /**
  * An element that is only its spoken label (a badge). TalkBack reads the label of any accessible

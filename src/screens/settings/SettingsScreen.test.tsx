@@ -9,7 +9,7 @@ import { palettes, ThemeModeContext, type ThemeMode } from '../../state/theme';
 import type { TunnelStatus } from '../../tunnel/events';
 import { A } from '../../testing/fixtures';
 import { countDraws, inLocale, renderScreen } from '../testing/renderScreen';
-import { closest, colourOf, styleOf, textOf, type TestNode } from '../testing/tree';
+import { colourOf, styleOf, textOf, type TestNode } from '../testing/tree';
 import { Settings, type SettingsProps } from './SettingsScreen';
 
 inLocale('en');
@@ -59,7 +59,7 @@ describe('Settings', () => {
   it('marks the current choices as selected', () => {
     renderScreen(<Settings {...props({ themeMode: 'light', biometricPolicy: 'session' })} />);
     const selected = screen.getAllByRole('button', { selected: true }).map((b) => b.props.accessibilityLabel);
-    expect(selected).toEqual(['English', 'Light', 'Only when opening']);
+    expect(selected).toEqual(['English', 'Light', 'Only when opening', 'Information']);
     expect(
       screen.getByText('Confirms once when opening the computer and again after five minutes in the background.'),
     ).toBeOnTheScreen();
@@ -77,15 +77,14 @@ describe('Settings', () => {
     expect(given[action]).toHaveBeenCalledWith(value);
   });
 
-  it('offers the log levels by their text alone, without a selected state, with the current one filled', () => {
+  it('marks the current log level as selected, as the other choices are, and hands a press over', () => {
     const given = props({ logLevel: 'info' });
     renderScreen(<Settings {...given} />);
-    const info = screen.getByText('Information');
-    expect(colourOf(info)).toBe(palettes.light.accentText);
-    const part = closest(info, (p) => p.role === 'button')!;
-    expect(part.props.accessibilityLabel).toBeUndefined();
-    expect(part.props['aria-selected']).toBeUndefined();
-    fireEvent.press(screen.getByText('Diagnostics'));
+    const levels = (['Errors', 'Information', 'Diagnostics'] as const).map((name) =>
+      screen.getByRole('button', { name, selected: name === 'Information' }),
+    );
+    expect(colourOf(screen.getByText('Information'))).toBe(palettes.light.accentText);
+    fireEvent.press(levels[2]!);
     expect(given.onLogLevel).toHaveBeenCalledWith('debug');
   });
 

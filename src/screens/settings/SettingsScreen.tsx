@@ -334,7 +334,7 @@ function SettingsScreen({
           options={LOG_LEVELS.map((level) => ({ value: level, label: t(LOG_LEVEL_KEYS[level]) }))}
           selected={logLevel}
           onSelect={onLogLevel}
-          announceSelection={false}
+          label={t('mobile.settings.logLevel')}
         />
       </Section>
 
