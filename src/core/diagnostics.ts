@@ -40,9 +40,30 @@ function replace(next: readonly DiagnosticEntry[]): void {
   notify();
 }
 
+/** How many secrets the log keeps in mind to mask; the newest win. */
+const KNOWN_LOG_SECRETS = 64;
+let knownSecrets: readonly string[] = [];
+
+/**
+ * A secret the app now holds (a token, a pairing code): cut out of every line that quotes it in
+ * any form, the lines already kept among them, so the settings screen never shows it.
+ */
+export function rememberDiagnosticSecret(secret: string | null | undefined): void {
+  if (typeof secret !== 'string' || secret === '' || knownSecrets.includes(secret)) return;
+  knownSecrets = [...knownSecrets, secret].slice(-KNOWN_LOG_SECRETS);
+  let changed = false;
+  const next = entries.map((entry) => {
+    const message = maskSecrets(entry.message, knownSecrets);
+    if (message === entry.message) return entry;
+    changed = true;
+    return { ...entry, message };
+  });
+  if (changed) replace(next);
+}
+
 export function appendDiagnostic(given: DiagnosticEntry): void {
   // Lines come from error texts and from the core: a secret in one never reaches the list.
-  const message = maskSecrets(given.message);
+  const message = maskSecrets(given.message, knownSecrets);
   const entry = message === given.message ? given : { ...given, message };
   const kept =
     entries.length >= DIAGNOSTIC_LOG_CAPACITY ? entries.slice(entries.length - (DIAGNOSTIC_LOG_CAPACITY - 1)) : entries;

@@ -180,6 +180,8 @@ describe('translate over a crafted catalogue', () => {
       jest.doMock('./catalogue/pt-BR/native', () => ({ native: texts['pt-BR'] }));
       jest.doMock('./catalogue/es/native', () => ({ native: {} }));
       engine = jest.requireActual<Engine>('./i18n');
+      // A locale's modules are required at its first read: read them while the mocks hold.
+      for (const locale of engine.SUPPORTED_LOCALES) void engine.catalogue[locale];
     });
     jest.dontMock('./catalogue/en/native');
     jest.dontMock('./catalogue/pt-BR/native');
@@ -338,5 +340,36 @@ describe('createI18n', () => {
     expect(late).not.toHaveBeenCalled();
     instance.setLocale('es');
     expect(late).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loading the catalogue', () => {
+  it("holds Portuguese from the start and requires another locale's texts at its first read only", () => {
+    const evaluated: string[] = [];
+    let engine: typeof import('./i18n') | undefined;
+    jest.isolateModules(() => {
+      for (const locale of ['pt-BR', 'en', 'es']) {
+        for (const group of ['connection', 'shared', 'desktop', 'mobile', 'native', 'terminal']) {
+          const path = `./catalogue/${locale}/${group}`;
+          jest.doMock(path, () => {
+            evaluated.push(`${locale} ${group}`);
+            return jest.requireActual(path);
+          });
+        }
+      }
+      engine = jest.requireActual<typeof import('./i18n')>('./i18n');
+      const locales = () => [...new Set(evaluated.map((name) => name.split(' ')[0]))];
+      expect(locales()).toEqual(['pt-BR']);
+      expect(evaluated).toHaveLength(6);
+      expect(engine.translate('pt-BR', 'mobile.loading.detail')).toBe('Abrindo seus computadores');
+      expect(evaluated).toHaveLength(6);
+      engine.markLanguageRestored();
+      expect(engine.translate('en', 'mobile.loading.detail')).toBe('Opening your computers');
+      expect(locales()).toEqual(['pt-BR', 'en']);
+      expect(evaluated).toHaveLength(12);
+    });
+    for (const locale of ['pt-BR', 'en', 'es']) {
+      for (const group of ['connection', 'shared', 'desktop', 'mobile', 'native', 'terminal']) jest.dontMock(`./catalogue/${locale}/${group}`);
+    }
   });
 });

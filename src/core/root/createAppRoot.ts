@@ -12,7 +12,7 @@ import { normalizeThemeMode, THEME_STORAGE_KEY } from '../../state/theme';
 import { HIDE_FROM_CAPTURE_STORAGE_KEY, KEEP_SCREEN_ON_STORAGE_KEY, normalizeSwitch } from '../../state/screenPreferences';
 import { keepUnreadableStore } from '../../state/unreadableStore';
 import { parseTorProgress } from '../../tunnel/events';
-import { logApp, recentDiagnostics } from '../diagnostics';
+import { logApp, recentDiagnostics, rememberDiagnosticSecret } from '../diagnostics';
 import { buildDiagnosticReport } from '../diagnosticReport';
 import type { DeviceDescription } from '../../tunnel/core';
 import { createConnection } from './connection';
@@ -205,6 +205,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     },
     rememberSecret(secret) {
       if (typeof secret !== 'string' || secret === '') return;
+      rememberDiagnosticSecret(secret);
       const known = hidden.secrets.filter((value) => value !== secret);
       known.push(secret);
       hidden.secrets = known.slice(-KNOWN_SECRETS);

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { logCore, recentDiagnostics } from '../../core/diagnostics';
 import { codeError } from '../../lib/codeError';
 import type { CameraViewProps } from '../../platform/camera';
 import { palettes } from '../../state/theme';
@@ -247,6 +248,18 @@ describe('scanning view', () => {
     await settle();
     expect(core.callsOf('inspectPairPayload')).toEqual([[CODE], [CODE]]);
     expect(screen.getByRole('alert')).toHaveTextContent(/^This code expired\./);
+  });
+
+  it("keeps the code's secret out of the log once the code has been read", async () => {
+    const secretCode = 'movrek:pair:v2:eyJzIjoiT25lVGltZVNlY3JldDAxMjM0NTY3ODkifQ';
+    const { core, scan } = setup({}, fakeDevice({ granted: true }));
+    core.queue('inspectPairPayload', { error: coreError('payload_expired') });
+    scan(secretCode);
+    await settle();
+    logCore('error', `pair refused code ${secretCode.slice(0, 40)}`);
+    const line = recentDiagnostics().at(-1)!.message;
+    expect(line).toMatch(/^pair refused code /);
+    expect(line).not.toContain(secretCode.slice(15, 27));
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { rememberDiagnosticSecret } from '../../core/diagnostics';
 import { codeError } from '../../lib/codeError';
 import type { PairPayloadInfo, TunnelCore } from '../../tunnel/contract';
 import { pairErrorMessage } from './pairErrors';
@@ -102,6 +103,8 @@ export function useCodeReading(
         setError('');
         latestOnReading.current?.();
       }
+      // The code carries a one-time secret: a core line that quotes it is masked.
+      rememberDiagnosticSecret(trimmed);
       try {
         const payload = readPayloadInfo(await core.inspectPairPayload(trimmed));
         if (!mounted.current) return;

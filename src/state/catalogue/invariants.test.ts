@@ -59,7 +59,7 @@ describe('the phone groups', () => {
   it.each([
     ['connection', 10],
     ['shared', 19],
-    ['mobile', 213],
+    ['mobile', 216],
   ] as const)('%s holds %i keys', (group, count) => {
     expect(Object.keys(catalogue.en[group])).toHaveLength(count);
   });
@@ -83,7 +83,7 @@ describe('the phone groups', () => {
       common: 2,
       desktops: 16,
       device: 2,
-      download: 9,
+      download: 12,
       error: 1,
       home: 15,
       loading: 1,
