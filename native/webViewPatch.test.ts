@@ -115,4 +115,30 @@ describe('the patched web view', () => {
     // ScriptHandler, which addDocumentStartJavaScript gives back, is public from 1.9 on.
     expect(Number(major) * 100 + Number(minor)).toBeGreaterThanOrEqual(109);
   });
+
+  it("clears the app's whole web profile on the page's command, and resolves only once the cookies are gone", () => {
+    const spec = fs.readFileSync(path.join(PACKAGE, 'src', 'NativeRNCWebViewModule.ts'), 'utf8');
+    expect(spec).toMatch(/^\s*clearWebData\(\): Promise<void>;$/m);
+    const impl = read('RNCWebViewModuleImpl.java');
+    const body = bodyAfter(impl, 'public void clearWebData(final Promise promise)');
+    expect(body).toMatch(/^UiThreadUtil\.runOnUiThread\(/);
+    for (const call of [
+      'WebStorage.getInstance().deleteAllData();',
+      'view.clearCache(true);',
+      'view.destroy();',
+      'CookieManager.getInstance().removeAllCookies(removed -> promise.resolve(null));',
+      'promise.reject("webview_data_not_cleared", error);',
+    ]) {
+      expect({ call, present: body.includes(call) }).toEqual({ call, present: true });
+    }
+    expect(body.match(/promise\.resolve/g)).toHaveLength(1);
+    for (const line of ['android.webkit.CookieManager', 'android.webkit.WebStorage', 'android.webkit.WebView', 'com.facebook.react.bridge.UiThreadUtil']) {
+      expect(impl).toMatch(new RegExp(`^import ${line.replace(/\./g, '\\.')};$`, 'm'));
+    }
+    // Both module classes hand the command to it; the new architecture's is the one the app builds.
+    for (const arch of ['newarch', 'oldarch']) {
+      const module = fs.readFileSync(path.join(SOURCES, arch, 'com', 'reactnativecommunity', 'webview', 'RNCWebViewModule.java'), 'utf8');
+      expect(bodyAfter(module, 'public void clearWebData(final Promise promise)')).toBe('mRNCWebViewModuleImpl.clearWebData(promise);');
+    }
+  });
 });
