@@ -23,7 +23,7 @@
  * Run alone: npm run bench:coldstart (the VM as bench/mode.ts finds it; without one it is skipped)
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -72,14 +72,14 @@ function textsOf(screen: Screen): string[] {
 type Scenario = {
   label: string;
   what: string;
-  bundle: 'ours' | 'blank';
+  bundle: 'ours' | 'blank' | 'before';
   /** The screen that ends the run. */
   screen: Screen;
   vault: Record<string, string>;
   files: { path: string; text: string }[];
 };
 
-const SCENARIOS: Scenario[] = [
+const BASE_SCENARIOS: Scenario[] = [
   { label: 'blank', what: 'blank app', bundle: 'blank', screen: 'blank app', vault: {}, files: [] },
   { label: 'first-start', what: 'first start, no store', bundle: 'ours', screen: 'pairing', vault: {}, files: [] },
   {
@@ -91,6 +91,18 @@ const SCENARIOS: Scenario[] = [
     files: [{ path: `${STORE_FOLDER}/${STORE_FILE}`, text: `${JSON.stringify(storeOf(3), null, 2)}\n` }],
   },
 ];
+
+/**
+ * MOVREK_COLDSTART_BEFORE names a checkout of an earlier commit (for example from
+ * `git worktree add`): its two scenarios then run in the same turns, and every row of ours is
+ * followed by the same row for it, so a change's gain is read from one run.
+ */
+const BEFORE_ENV = 'MOVREK_COLDSTART_BEFORE';
+
+function scenarios(withBefore: boolean): Scenario[] {
+  const before = BASE_SCENARIOS.filter((s) => s.bundle === 'ours').map((s) => ({ ...s, label: `before-${s.label}`, what: `${s.what}, before`, bundle: 'before' as const }));
+  return withBefore ? [...BASE_SCENARIOS, ...before] : BASE_SCENARIOS;
+}
 
 type Commit = { created: number; nodes: number; texts: string[] };
 type Sample = { marks: { name: string; ms: number }[]; commits: Commit[]; errors: number; skippedMs: number; peakBytes: number; problems: string[] };
@@ -224,7 +236,24 @@ export async function runColdStartBench(): Promise<boolean> {
     const baseDir = join(work, 'baseline');
     mkdirSync(baseDir);
     baselineProject(baseDir);
-    const [ours, blank] = await Promise.all([exportJavaScript(PROJECT, join(work, 'ours-out')), exportJavaScript(baseDir, join(work, 'blank-out'))]);
+    const beforeDir = process.env.MOVREK_COLDSTART_BEFORE;
+    if (beforeDir && !existsSync(join(beforeDir, 'package.json'))) throw new Error(`${BEFORE_ENV} names no project: ${beforeDir}`);
+    // A fresh checkout has no packages of its own: it builds with ours, through a link made here.
+    const linked = beforeDir !== undefined && !existsSync(join(beforeDir, 'node_modules'));
+    if (linked) symlinkSync(join(PROJECT, 'node_modules'), join(beforeDir as string, 'node_modules'), 'dir');
+    const SCENARIOS = scenarios(beforeDir !== undefined);
+    let ours: string;
+    let blank: string;
+    let before: string | undefined;
+    try {
+      [ours, blank, before] = await Promise.all([
+        exportJavaScript(PROJECT, join(work, 'ours-out')),
+        exportJavaScript(baseDir, join(work, 'blank-out')),
+        beforeDir ? exportJavaScript(beforeDir, join(work, 'before-out')) : Promise.resolve(undefined),
+      ]);
+    } finally {
+      if (linked) rmSync(join(beforeDir as string, 'node_modules'));
+    }
 
     const shapes = awaitInConditionalRecords(readFileSync(ours, 'utf8'));
     report({
@@ -238,7 +267,9 @@ export async function runColdStartBench(): Promise<boolean> {
     });
     if (shapes.length > 0) failed = true;
 
-    const compiled = await Promise.all(SCENARIOS.map((scenario) => compile(work, scenario, scenario.bundle === 'ours' ? ours : blank)));
+    const compiled = await Promise.all(
+      SCENARIOS.map((scenario) => compile(work, scenario, scenario.bundle === 'ours' ? ours : scenario.bundle === 'blank' ? blank : (before as string))),
+    );
     const samples = new Map<string, Sample[]>(SCENARIOS.map((s) => [s.label, []]));
     // One process at a time, the scenarios taking turns, so each sees the same machine.
     for (let round = 0; round < runs; round += 1) {
@@ -264,37 +295,53 @@ export async function runColdStartBench(): Promise<boolean> {
     }
 
     const base = samples.get('blank') as Sample[];
-    const all = [...(samples.get('first-start') as Sample[]), ...(samples.get('in-use') as Sample[])];
-    const row = (item: string, figure: Spread, floor: Spread, unit: (v: number) => string, target?: number) => {
-      const ratio = figure.median / floor.median;
-      report({
-        bench: 'coldstart',
-        item,
-        figure: spreadText(figure, unit),
-        floor: spreadText(floor, unit),
-        ratio: times(ratio),
-        target: target === undefined ? '' : `<= ${target}x`,
-        verdict: target === undefined ? 'info' : ratio <= target ? 'ok' : 'MISSED',
-      });
-    };
-    const first = all[0]?.commits[0];
-    const firstScreen = first ? screenOf(first.texts) : 'nothing';
     const baseFirst = spread(base.map((s) => untilScreen(s)));
+    const variants = before ? ['', 'before-'] : [''];
+    const row = (item: string, pick: (prefix: string) => Sample[], value: (s: Sample) => number, floor: Spread, unit: (v: number) => string, target?: number) => {
+      for (const prefix of variants) {
+        const figure = spread(pick(prefix).map(value));
+        const ratio = figure.median / floor.median;
+        report({
+          bench: 'coldstart',
+          item: prefix === '' ? item : `${item}, before`,
+          figure: spreadText(figure, unit),
+          floor: spreadText(floor, unit),
+          ratio: times(ratio),
+          target: target === undefined || prefix !== '' ? '' : `<= ${target}x`,
+          verdict: target === undefined || prefix !== '' ? 'info' : ratio <= target ? 'ok' : 'MISSED',
+        });
+      }
+    };
+    const both = (prefix: string) => [...(samples.get(`${prefix}first-start`) as Sample[]), ...(samples.get(`${prefix}in-use`) as Sample[])];
+    const firstStart = (prefix: string) => samples.get(`${prefix}first-start`) as Sample[];
+    const inUse = (prefix: string) => samples.get(`${prefix}in-use`) as Sample[];
+    const drawn = (prefix: string) => screenOf(both(prefix)[0]?.commits[0]?.texts ?? []);
+    const firstDraws = variants.map((prefix) => drawn(prefix)).join(variants.length > 1 ? ' (before: ' : '') + (variants.length > 1 ? ')' : '');
 
-    row('modules evaluated, app registered (from the bundle\'s first line)', spread(all.map((s) => at(s, 'registered'))), spread(base.map((s) => at(s, 'registered'))), ms, REGISTRATION_TARGET);
-    row(`runApplication to the first commit (draws: ${firstScreen})`, spread(all.map((s) => untilScreen(s))), baseFirst, ms, FIRST_COMMIT_TARGET);
-    row('host nodes created in the first commit', spread(all.map((s) => s.commits[0]?.created ?? NaN)), spread(base.map((s) => s.commits[0]?.created ?? NaN)), count);
-    if (firstScreen !== 'loading') row('runApplication to the loading screen\'s commit', spread(all.map((s) => untilScreen(s, 'loading'))), baseFirst, ms);
-    row('runApplication to the pairing screen, first start (no store)', spread((samples.get('first-start') as Sample[]).map((s) => untilScreen(s, 'pairing'))), baseFirst, ms);
-    row('runApplication to the home screen, store of 3 computers', spread((samples.get('in-use') as Sample[]).map((s) => untilScreen(s, 'home'))), baseFirst, ms);
-    row('peak resident memory of the process, first start', spread((samples.get('first-start') as Sample[]).map((s) => s.peakBytes)), spread(base.map((s) => s.peakBytes)), mib);
-    row('peak resident memory of the process, 3 computers', spread((samples.get('in-use') as Sample[]).map((s) => s.peakBytes)), spread(base.map((s) => s.peakBytes)), mib);
+    row("modules evaluated, app registered (from the bundle's first line)", both, (s) => at(s, 'registered'), spread(base.map((s) => at(s, 'registered'))), ms, REGISTRATION_TARGET);
+    row(`runApplication to the first commit (draws: ${firstDraws})`, both, (s) => untilScreen(s), baseFirst, ms, FIRST_COMMIT_TARGET);
+    row('host nodes created in the first commit', both, (s) => s.commits[0]?.created ?? NaN, spread(base.map((s) => s.commits[0]?.created ?? NaN)), count);
+    row("runApplication to the loading screen's commit", both, (s) => untilScreen(s, 'loading'), baseFirst, ms);
+    row(
+      "bundle's first line to the loading screen drawn",
+      both,
+      (s) => at(s, 'run') + untilScreen(s, 'loading'),
+      spread(base.map((s) => at(s, 'run') + untilScreen(s))),
+      ms,
+    );
+    row('runApplication to the pairing screen, first start (no store)', firstStart, (s) => untilScreen(s, 'pairing'), baseFirst, ms);
+    row('runApplication to the home screen, store of 3 computers', inUse, (s) => untilScreen(s, 'home'), baseFirst, ms);
+    const baseDrawn = spread(base.map((s) => at(s, 'run') + untilScreen(s)));
+    row("bundle's first line to the pairing screen drawn", firstStart, (s) => at(s, 'run') + untilScreen(s, 'pairing'), baseDrawn, ms);
+    row("bundle's first line to the home screen drawn", inUse, (s) => at(s, 'run') + untilScreen(s, 'home'), baseDrawn, ms);
+    row('peak resident memory of the process, first start', firstStart, (s) => s.peakBytes, spread(base.map((s) => s.peakBytes)), mib);
+    row('peak resident memory of the process, 3 computers', inUse, (s) => s.peakBytes, spread(base.map((s) => s.peakBytes)), mib);
     const skipped = Math.max(...[...samples.values()].flat().map((s) => s.skippedMs));
     if (skipped > 0) writeLine(`  timer waits skipped (never counted in a time): up to ${skipped} ms`);
-    const commitsOf = (label: string) => (samples.get(label) as Sample[])[0]?.commits.map((c) => `${screenOf(c.texts)} (${c.created} new nodes)`).join(', ');
-    writeLine(`  commits, first start: ${commitsOf('first-start')}`);
-    writeLine(`  commits, 3 computers: ${commitsOf('in-use')}`);
-    writeLine(`  commits, blank app: ${commitsOf('blank')}`);
+    for (const scenario of SCENARIOS) {
+      const commits = (samples.get(scenario.label) as Sample[])[0]?.commits.map((c) => `${screenOf(c.texts)} (${c.created} new nodes)`).join(', ');
+      writeLine(`  commits, ${scenario.what}: ${commits}`);
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

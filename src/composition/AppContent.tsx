@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps } from 'react';
 
 import { palettes, ThemeModeContext, useColorSchemeResolved } from '../state/theme';
 import { findDesktop, type DesktopEntry } from '../state/desktopStore';
@@ -10,12 +10,9 @@ import { storeFiles } from '../platform/storeFiles';
 import { clearWebViewData } from '../platform/webView';
 import { createWebDataPreparer, type WebDataPorts } from '../shell/webDataOwners';
 import { LoadingScreen } from '../screens/LoadingScreen';
-import { Home } from '../screens/home/HomeScreen';
-import { Desktops } from '../screens/desktops/DesktopsScreen';
-import { Offline } from '../screens/offline/OfflineScreen';
-import { Settings } from '../screens/settings/SettingsScreen';
-import { Pair, type PairPorts } from '../screens/pair/PairScreen';
-import { Shell, type ShellPorts } from '../shell/ShellScreen';
+import type { PairPorts } from '../screens/pair/PairScreen';
+import type { ShellPorts } from '../shell/ShellScreen';
+import { Desktops, Home, Offline, Pair, Settings, Shell } from './deferredScreens';
 import { LanguageVaultContext, t, useI18n } from '../state/language';
 import type { Announce } from '../platform/ports';
 import type { ReportActions } from '../screens/common/DiagnosticReport';
@@ -104,14 +101,24 @@ function settingsStatus(status: TunnelStatus | null, tor: RootSnapshot['tor']): 
   return tor ? { ...status, tor } : status;
 }
 
+/**
+ * The pairing screen with the phone's description, which names the phone in the current language
+ * and is made again only when that changes. It is made here, when the pairing screen shows:
+ * reading the build's version and the phone's model was half a millisecond of the loading screen's
+ * first draw on the phone's engine, for a description no other screen shows.
+ */
+function PairOfRoot({ root, ...props }: Omit<ComponentProps<typeof Pair>, 'device'> & { root: AppRoot }) {
+  const { locale } = useI18n();
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const device = useMemo(() => root.describeDevice(), [root, locale]);
+  return <Pair device={device} {...props} />;
+}
+
 /** The screen of the current state, given exactly what the screens table hands to it. */
 function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: RootSnapshot; actions: ScreenActions }) {
   const { screen, store, describe } = snapshot;
-  const { locale, t } = useI18n();
+  const { t } = useI18n();
   useScreenAnnouncement(screen, store, t, actions.systemPorts.announce);
-  // The description names the phone in the current language; made again only when that changes.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const device = useMemo(() => root.describeDevice(), [root, locale]);
   const tunnelStatus = useMemo(
     () => settingsStatus(snapshot.tunnelStatus, snapshot.tor),
     [snapshot.tunnelStatus, snapshot.tor],
@@ -212,8 +219,8 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
     }
     case 'pair':
       return (
-        <Pair
-          device={device}
+        <PairOfRoot
+          root={root}
           initialError={screen.error}
           notice={screen.notice}
           onPaired={actions.paired}

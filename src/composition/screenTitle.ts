@@ -4,7 +4,7 @@ import type { ScreenState } from '../core/screenState';
 import type { Announce } from '../platform/announce';
 import { findDesktop, type DesktopStore } from '../state/desktopStore';
 import type { TextKey, TranslateValues } from '../state/i18n';
-import { REASON_TEXTS } from '../screens/offline/OfflineScreen';
+import { REASON_TEXTS } from '../screens/offline/reasonTexts';
 
 type Translate = (key: TextKey, values?: TranslateValues) => string;
 

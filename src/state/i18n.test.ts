@@ -133,7 +133,7 @@ describe('translate', () => {
   });
 
   it('ignores values that no placeholder names', () => {
-    expect(translate('en', 'mobile.home.continueIn', { name: 'Studio', count: 2 })).toBe('Continue on Studio');
+    expect(translate('en', 'mobile.pair.confirmTitle', { name: 'Studio', count: 2 })).toBe('Pair with Studio?');
     expect(translate('en', 'language.label', { name: 'x' })).toBe('Language');
   });
 
@@ -148,22 +148,22 @@ describe('translate', () => {
 
   it('does not take a value from the prototype of the values', () => {
     const values = Object.create({ name: 'Inherited' }) as Record<string, string>;
-    expect(() => translate('en', 'mobile.home.continueIn', values)).toThrow(
-      new Error('Missing i18n value: mobile.home.continueIn.name'),
+    expect(() => translate('en', 'mobile.pair.confirmTitle', values)).toThrow(
+      new Error('Missing i18n value: mobile.pair.confirmTitle.name'),
     );
   });
 
   it('copies a value holding a placeholder literally', () => {
-    expect(translate('en', 'mobile.home.continueIn', { name: '{name}' })).toBe('Continue on {name}');
-    expect(translate('en', 'mobile.home.continueIn', { name: '{count}', count: 2 })).toBe('Continue on {count}');
+    expect(translate('en', 'mobile.pair.confirmTitle', { name: '{name}' })).toBe('Pair with {name}?');
+    expect(translate('en', 'mobile.alert.forgetDesktop.detail', { name: '{count}', count: 2 })).toBe('Remove {count} from this phone?');
     expect(translate('en', 'mobile.pair.confirmTitle', { name: '{count} {name' })).toBe('Pair with {count} {name?');
   });
 
   it('places any value exactly where its placeholder stood', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (name) => {
-        expect(translate('en', 'mobile.home.continueIn', { name })).toBe(`Continue on ${name}`);
-        expect(translate('en', 'mobile.desktops.optionsFor', { name })).toBe(`Options for ${name}`);
+        expect(translate('en', 'mobile.pair.confirmTitle', { name })).toBe(`Pair with ${name}?`);
+        expect(translate('en', 'mobile.alert.forgetDesktop.detail', { name })).toBe(`Remove ${name} from this phone?`);
       }),
     );
   });
@@ -180,6 +180,8 @@ describe('translate over a crafted catalogue', () => {
       jest.doMock('./catalogue/pt-BR/native', () => ({ native: texts['pt-BR'] }));
       jest.doMock('./catalogue/es/native', () => ({ native: {} }));
       engine = jest.requireActual<Engine>('./i18n');
+      // A locale's modules are required at its first read: read them while the mocks hold.
+      for (const locale of engine.SUPPORTED_LOCALES) void engine.catalogue[locale];
     });
     jest.dontMock('./catalogue/en/native');
     jest.dontMock('./catalogue/pt-BR/native');
@@ -261,9 +263,9 @@ describe('createI18n', () => {
 
   it('looks texts up in the current locale', () => {
     const instance = createI18n('en');
-    expect(instance.t('mobile.home.continueIn', { name: 'Studio' })).toBe('Continue on Studio');
+    expect(instance.t('mobile.pair.confirmTitle', { name: 'Studio' })).toBe('Pair with Studio?');
     instance.setLocale('es');
-    expect(instance.t('mobile.home.continueIn', { name: 'Studio' })).toBe('Continuar en Studio');
+    expect(instance.t('mobile.pair.confirmTitle', { name: 'Studio' })).toBe('¿Vincular con Studio?');
   });
 
   it('notifies nobody when the locale is given in another form of the current one', () => {
@@ -338,5 +340,36 @@ describe('createI18n', () => {
     expect(late).not.toHaveBeenCalled();
     instance.setLocale('es');
     expect(late).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loading the catalogue', () => {
+  it("holds Portuguese from the start and requires another locale's texts at its first read only", () => {
+    const evaluated: string[] = [];
+    let engine: typeof import('./i18n') | undefined;
+    jest.isolateModules(() => {
+      for (const locale of ['pt-BR', 'en', 'es']) {
+        for (const group of ['connection', 'shared', 'desktop', 'mobile', 'native', 'terminal']) {
+          const path = `./catalogue/${locale}/${group}`;
+          jest.doMock(path, () => {
+            evaluated.push(`${locale} ${group}`);
+            return jest.requireActual(path);
+          });
+        }
+      }
+      engine = jest.requireActual<typeof import('./i18n')>('./i18n');
+      const locales = () => [...new Set(evaluated.map((name) => name.split(' ')[0]))];
+      expect(locales()).toEqual(['pt-BR']);
+      expect(evaluated).toHaveLength(6);
+      expect(engine.translate('pt-BR', 'mobile.loading.detail')).toBe('Abrindo seus computadores');
+      expect(evaluated).toHaveLength(6);
+      engine.markLanguageRestored();
+      expect(engine.translate('en', 'mobile.loading.detail')).toBe('Opening your computers');
+      expect(locales()).toEqual(['pt-BR', 'en']);
+      expect(evaluated).toHaveLength(12);
+    });
+    for (const locale of ['pt-BR', 'en', 'es']) {
+      for (const group of ['connection', 'shared', 'desktop', 'mobile', 'native', 'terminal']) jest.dontMock(`./catalogue/${locale}/${group}`);
+    }
   });
 });

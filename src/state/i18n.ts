@@ -1,15 +1,9 @@
-import { connection as enConnection } from './catalogue/en/connection';
-import { desktop as enDesktop } from './catalogue/en/desktop';
-import { mobile as enMobile } from './catalogue/en/mobile';
-import { native as enNative } from './catalogue/en/native';
-import { shared as enShared } from './catalogue/en/shared';
-import { terminal as enTerminal } from './catalogue/en/terminal';
-import { connection as esConnection } from './catalogue/es/connection';
-import { desktop as esDesktop } from './catalogue/es/desktop';
-import { mobile as esMobile } from './catalogue/es/mobile';
-import { native as esNative } from './catalogue/es/native';
-import { shared as esShared } from './catalogue/es/shared';
-import { terminal as esTerminal } from './catalogue/es/terminal';
+import type { connection as enConnection } from './catalogue/en/connection';
+import type { desktop as enDesktop } from './catalogue/en/desktop';
+import type { mobile as enMobile } from './catalogue/en/mobile';
+import type { native as enNative } from './catalogue/en/native';
+import type { shared as enShared } from './catalogue/en/shared';
+import type { terminal as enTerminal } from './catalogue/en/terminal';
 import { connection as ptConnection } from './catalogue/pt-BR/connection';
 import { desktop as ptDesktop } from './catalogue/pt-BR/desktop';
 import { mobile as ptMobile } from './catalogue/pt-BR/mobile';
@@ -48,34 +42,56 @@ export const CATALOGUE_GROUP_ORDER: readonly CatalogueGroup[] = Object.freeze([
   'terminal',
 ] as const);
 
-/** Each locale's groups as shipped, kept apart so their invariants can be checked group by group. */
-export const catalogue: Readonly<Record<Locale, Readonly<Record<CatalogueGroup, Dictionary>>>> =
+type LocaleGroups = Readonly<Record<CatalogueGroup, Dictionary>>;
+
+const freezeGroups = (groups: Record<CatalogueGroup, Dictionary>): LocaleGroups =>
   Object.freeze({
-    'pt-BR': Object.freeze({
-      connection: Object.freeze(ptConnection),
-      shared: Object.freeze(ptShared),
-      desktop: Object.freeze(ptDesktop),
-      mobile: Object.freeze(ptMobile),
-      native: Object.freeze(ptNative),
-      terminal: Object.freeze(ptTerminal),
-    }),
-    en: Object.freeze({
-      connection: Object.freeze(enConnection),
-      shared: Object.freeze(enShared),
-      desktop: Object.freeze(enDesktop),
-      mobile: Object.freeze(enMobile),
-      native: Object.freeze(enNative),
-      terminal: Object.freeze(enTerminal),
-    }),
-    es: Object.freeze({
-      connection: Object.freeze(esConnection),
-      shared: Object.freeze(esShared),
-      desktop: Object.freeze(esDesktop),
-      mobile: Object.freeze(esMobile),
-      native: Object.freeze(esNative),
-      terminal: Object.freeze(esTerminal),
-    }),
+    connection: Object.freeze(groups.connection),
+    shared: Object.freeze(groups.shared),
+    desktop: Object.freeze(groups.desktop),
+    mobile: Object.freeze(groups.mobile),
+    native: Object.freeze(groups.native),
+    terminal: Object.freeze(groups.terminal),
   });
+
+// Each locale's texts are some 100 KiB of strings, and evaluating all three locales' modules was a
+// third of what our own code cost before the app registered on the phone's engine. Portuguese is
+// the default and the fallback of every lookup, so it comes with this module; English and Spanish
+// are required when their texts are first read. The bundle holds them all the same.
+/* eslint-disable @typescript-eslint/no-require-imports -- a require in a function is evaluated when called */
+const loaders: Readonly<Record<Locale, () => LocaleGroups>> = {
+  'pt-BR': () =>
+    freezeGroups({ connection: ptConnection, shared: ptShared, desktop: ptDesktop, mobile: ptMobile, native: ptNative, terminal: ptTerminal }),
+  en: () =>
+    freezeGroups({
+      connection: (require('./catalogue/en/connection') as typeof import('./catalogue/en/connection')).connection,
+      shared: (require('./catalogue/en/shared') as typeof import('./catalogue/en/shared')).shared,
+      desktop: (require('./catalogue/en/desktop') as typeof import('./catalogue/en/desktop')).desktop,
+      mobile: (require('./catalogue/en/mobile') as typeof import('./catalogue/en/mobile')).mobile,
+      native: (require('./catalogue/en/native') as typeof import('./catalogue/en/native')).native,
+      terminal: (require('./catalogue/en/terminal') as typeof import('./catalogue/en/terminal')).terminal,
+    }),
+  es: () =>
+    freezeGroups({
+      connection: (require('./catalogue/es/connection') as typeof import('./catalogue/es/connection')).connection,
+      shared: (require('./catalogue/es/shared') as typeof import('./catalogue/es/shared')).shared,
+      desktop: (require('./catalogue/es/desktop') as typeof import('./catalogue/es/desktop')).desktop,
+      mobile: (require('./catalogue/es/mobile') as typeof import('./catalogue/es/mobile')).mobile,
+      native: (require('./catalogue/es/native') as typeof import('./catalogue/es/native')).native,
+      terminal: (require('./catalogue/es/terminal') as typeof import('./catalogue/es/terminal')).terminal,
+    }),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** Each locale's groups as shipped, kept apart so their invariants can be checked group by group; loaded at first read. */
+export const catalogue: Readonly<Record<Locale, LocaleGroups>> = (() => {
+  const table = {} as Record<Locale, LocaleGroups>;
+  for (const locale of SUPPORTED_LOCALES) {
+    let loaded: LocaleGroups | null = null;
+    Object.defineProperty(table, locale, { enumerable: true, get: () => loaded ?? (loaded = loaders[locale]()) });
+  }
+  return Object.freeze(table);
+})();
 
 const hasOwn = (record: object, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(record, key);

@@ -17,6 +17,9 @@ import { TextButton } from '../common/TextButton';
 import type { SystemPorts } from '../common/screenPorts';
 import { useBackButton } from '../common/useBackButton';
 import { spokenQuarter, useSpokenChange } from '../common/useSpokenChange';
+import { REASON_TEXTS } from './reasonTexts';
+
+export { REASON_TEXTS } from './reasonTexts';
 
 export type OfflineProps = {
   desktopId: string;
@@ -36,18 +39,6 @@ export type OfflineProps = {
   report?: ReportActions;
   ports?: Partial<SystemPorts>;
 };
-
-export const REASON_TEXTS: Readonly<Record<OfflineReason, { title: TextKey; detail: TextKey }>> = Object.freeze({
-  reconnecting: { title: 'mobile.offline.reconnecting.title', detail: 'mobile.offline.reconnecting.detail' },
-  'reserve-preparing': { title: 'mobile.offline.reservePreparing.title', detail: 'mobile.offline.reservePreparing.detail' },
-  'reserve-unavailable': {
-    title: 'mobile.offline.reserveUnavailable.title',
-    detail: 'mobile.offline.reserveUnavailable.detail',
-  },
-  'no-path': { title: 'mobile.offline.noPath.title', detail: 'mobile.offline.noPath.detail' },
-  tunnel: { title: 'mobile.offline.tunnel.title', detail: 'mobile.offline.tunnel.detail' },
-  removed: { title: 'mobile.offline.removed.title', detail: 'mobile.offline.removed.detail' },
-});
 
 const isConnectingReason = (reason: OfflineReason) => reason === 'reconnecting' || reason === 'reserve-preparing';
 
