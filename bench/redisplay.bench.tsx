@@ -161,7 +161,7 @@ const MINUTE: Step[] = [
     segment: 'change',
     event: 'home button',
     short: 'leave',
-    run: () => fireEvent.press(screen.getByRole('button', { name: 'Go to home' })),
+    run: () => fireEvent.press(screen.getByRole('button', { name: 'Home' })),
   },
   { at: 48_000, segment: 'home', event: 'backup progress event', run: torProgress('bootstrapping', 95) },
   { at: 50_000, segment: 'home', event: 'unchanged path event', run: samePath },
