@@ -21,12 +21,18 @@ import { build, type Plugin } from 'esbuild';
 import type { HermesRow } from './hermes/clock';
 import { ms, report, times, writeLine, type ResultRow } from './measure';
 import { hermesVm, isQuick, sized } from './mode';
+import { BASE64_PIECE_CHARS } from '../src/shell/base64';
 
 const PROJECT = resolve(__dirname, '..');
 const HERMESC = join(PROJECT, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
-const MESSAGE_UNITS = 11_200_000;
-const MEMORY_TARGET = 2.2;
 const MEMORY_RUNS = sized(3, 1);
+/** The download's targets: time with the native side, and extra peak memory, against JSON.parse alone. */
+const DOWNLOAD_TIME_TARGET = 1.5;
+const DOWNLOAD_MEMORY_TARGET = 1.2;
+/** Piece sizes whose times differ by less than this are taken as equally fast. */
+const TIE = 0.05;
+/** Piece sizes of the sweep, in characters: 8 Ki to 1 Mi. */
+const SWEEP = sized([1 << 13, 1 << 14, 1 << 15, 1 << 16, 1 << 17, 1 << 18, 1 << 19, 1 << 20], [1 << 13, BASE64_PIECE_CHARS]);
 
 /**
  * Device and toolkit packages: their modules only build default ports and views, which no bench
@@ -44,8 +50,8 @@ const stubDevicePackages: Plugin = {
 };
 
 /** One entry bundled into a plain script and compiled to release bytecode. */
-async function compile(work: string, entry: string, label: string, mode = 'time'): Promise<string> {
-  return compileScript(work, join(__dirname, 'hermes', entry), label, { MODE: JSON.stringify(mode) });
+async function compile(work: string, entry: string, label: string, mode = 'time', define: Record<string, string> = {}): Promise<string> {
+  return compileScript(work, join(__dirname, 'hermes', entry), label, { MODE: JSON.stringify(mode), ...define });
 }
 
 /** Any entry (a path) bundled with the given definitions and compiled; gives the bytecode file. */
@@ -127,6 +133,121 @@ function rowsOf(output: string, entry: string): HermesRow[] {
   return rows;
 }
 
+/** The script side of the download, per piece size: Hermes' rows, by piece size. */
+async function downloadScriptSide(vm: string, work: string): Promise<Map<number, HermesRow>> {
+  const define = { SWEEP: JSON.stringify(SWEEP), PIECE_CHARS: '0' };
+  const rows = rowsOf(runVm(vm, await compile(work, 'download.ts', 'download', 'time', define)), 'download.ts');
+  return new Map(rows.map((row) => [row.pieceChars as number, row]));
+}
+
+type NativeModel = { calls: number; bytes: number; heldBytes: number; copyMs: number; utf16Ms: number; decodeMs: number; fileMs: number; totalMs: number };
+
+/** The native stand-in, built here with the system's C compiler. */
+function buildNativeModel(work: string): string {
+  const binary = join(work, 'pieceWrite');
+  const built = spawnSync('cc', ['-O2', '-o', binary, join(__dirname, 'native', 'pieceWrite.c')], { encoding: 'utf8' });
+  if (built.error || built.status !== 0) {
+    throw new Error(`the native stand-in needs a C compiler (cc): ${built.error?.message ?? built.stderr}`);
+  }
+  return binary;
+}
+
+function nativeModel(binary: string, work: string, payloadChars: number, pieceChars: number): NativeModel {
+  const ran = spawnSync(binary, [String(payloadChars), String(pieceChars), String(sized(15, 3)), join(work, 'piece-write.bin')], { encoding: 'utf8' });
+  if (ran.status !== 0) throw new Error(`the native stand-in failed (exit ${ran.status}): ${ran.stderr}`);
+  return JSON.parse(ran.stdout) as NativeModel;
+}
+
+/**
+ * The download rows: for each piece size, the script side timed on Hermes plus the native side
+ * timed by its stand-in, against JSON.parse of the message alone; the extra peak memory of a
+ * Hermes process taking the path, plus the most the native side holds in one call, against that
+ * of a process that only JSON.parses the message. The app's piece size carries the targets.
+ */
+async function downloadBench(vm: string, work: string, script: Map<number, HermesRow>): Promise<void> {
+  const binary = buildNativeModel(work);
+  // Whole groups of four: the stand-in's payload is as long as the message's.
+  const payloadChars = Math.ceil(8_388_608 / 3) * 4;
+  const peak = async (mode: string, pieceChars: number) => {
+    const bytecode = await compile(work, 'download.ts', `${mode}-${pieceChars}`, mode, { SWEEP: '[]', PIECE_CHARS: String(pieceChars) });
+    return medianOf(Array.from({ length: MEMORY_RUNS }, () => peakMemory(vm, bytecode)));
+  };
+  const base = await peak('mem-base', 0);
+  const floorExtra = (await peak('mem-floor', 0)) - base;
+
+  type Line = { pieceChars: number; calls: number; scriptMs: number; native: NativeModel; totalMs: number; floorMs: number; time: number; extra: number; memory: number };
+  const lines: Line[] = [];
+  for (const pieceChars of SWEEP) {
+    const row = script.get(pieceChars);
+    if (row === undefined) throw new Error(`no script-side row for pieces of ${pieceChars}`);
+    const native = nativeModel(binary, work, payloadChars, pieceChars);
+    if (native.calls !== row.calls) throw new Error(`the stand-in made ${native.calls} calls, the path ${row.calls}`);
+    const scriptMs = row.figureMs as number;
+    const floorMs = row.floorMs as number;
+    const totalMs = scriptMs + native.totalMs;
+    const extra = (await peak('mem-ours', pieceChars)) - base + native.heldBytes;
+    lines.push({ pieceChars, calls: native.calls, scriptMs, native, totalMs, floorMs, time: totalMs / floorMs, extra, memory: extra / floorExtra });
+  }
+
+  const kiOf = (chars: number) => `${chars / 1024} Ki`;
+  writeLine(`  download sweep (8 MiB file; floor JSON.parse of the message alone; native side: bench/native/pieceWrite.c, cc -O2):`);
+  writeLine(`    ${'piece'.padEnd(8)}${'calls'.padStart(6)}${'script'.padStart(10)}${'native'.padStart(10)}  (copy / UTF-16 / decode / file)${'total'.padStart(12)}${'x floor'.padStart(9)}${'peak +'.padStart(12)}${'x floor'.padStart(9)}`);
+  for (const line of lines) {
+    const n = line.native;
+    writeLine(
+      `    ${kiOf(line.pieceChars).padEnd(8)}${String(line.calls).padStart(6)}${ms(line.scriptMs).padStart(10)}${ms(n.totalMs).padStart(10)}` +
+        `  (${[n.copyMs, n.utf16Ms, n.decodeMs, n.fileMs].map((v) => v.toFixed(1)).join(' / ')})`.padEnd(33) +
+        `${ms(line.totalMs).padStart(12)}${times(line.time).padStart(9)}${mib(line.extra).padStart(12)}${times(line.memory).padStart(9)}`,
+    );
+  }
+  // The choice: the fastest size within the memory target; sizes within TIE of it count as
+  // equal (the run's noise), and of those the one with the fewest calls wins, since each call
+  // also pays a crossing into native code that the model leaves out.
+  const fitting = lines.filter((line) => line.memory <= DOWNLOAD_MEMORY_TARGET);
+  const pool = fitting.length > 0 ? fitting : lines;
+  const fastest = Math.min(...pool.map((line) => line.totalMs));
+  const best = pool.filter((line) => line.totalMs <= fastest * (1 + TIE)).reduce((a, b) => (b.calls < a.calls ? b : a));
+  writeLine(
+    `    chosen by the table: pieces of ${kiOf(best.pieceChars)} (the fewest calls within ${TIE * 100}% of the fastest size ` +
+      `whose memory keeps to ${DOWNLOAD_MEMORY_TARGET}x); the app uses ${kiOf(BASE64_PIECE_CHARS)}` +
+      `${best.pieceChars === BASE64_PIECE_CHARS ? '' : ' — change BASE64_PIECE_CHARS if runs agree'}` +
+      `; JSON.parse alone: ${ms(best.floorMs)}, ${mib(floorExtra)} extra peak`,
+  );
+
+  for (const line of lines) {
+    if (line.pieceChars === BASE64_PIECE_CHARS) continue;
+    report({
+      bench: 'hermes',
+      item: `download sweep, pieces of ${kiOf(line.pieceChars)}: ${line.calls} native calls, extra peak ${mib(line.extra)} (${times(line.memory)})`,
+      figure: ms(line.totalMs),
+      floor: ms(line.floorMs),
+      ratio: times(line.time),
+      target: '',
+      verdict: 'info',
+    });
+  }
+  const app = lines.find((line) => line.pieceChars === BASE64_PIECE_CHARS);
+  if (app === undefined) throw new Error('the sweep leaves out the app\'s piece size');
+  report({
+    bench: 'hermes',
+    item: `download path + native side, pieces of ${kiOf(app.pieceChars)} (the app's): ${app.calls} native calls; script ${ms(app.scriptMs)} + native ${ms(app.native.totalMs)}`,
+    figure: ms(app.totalMs),
+    floor: ms(app.floorMs),
+    ratio: times(app.time),
+    target: `<= ${DOWNLOAD_TIME_TARGET}x`,
+    verdict: judge(app.time <= DOWNLOAD_TIME_TARGET),
+  });
+  report({
+    bench: 'hermes',
+    item: `download path, extra peak memory, pieces of ${kiOf(app.pieceChars)} (Hermes process + one native call's buffers)`,
+    figure: mib(app.extra),
+    floor: mib(floorExtra),
+    ratio: times(app.memory),
+    target: `<= ${DOWNLOAD_MEMORY_TARGET}x`,
+    verdict: judge(app.memory <= DOWNLOAD_MEMORY_TARGET),
+  });
+}
+
 export async function runHermesBench(): Promise<boolean> {
   const vm = hermesVm();
   if (vm === null) {
@@ -141,7 +262,6 @@ export async function runHermesBench(): Promise<boolean> {
     for (const [entry, label] of [
       ['checks.ts', 'checks'],
       ['startup.ts', 'startup'],
-      ['download.ts', 'download'],
     ] as const) {
       for (const row of rowsOf(runVm(vm, await compile(work, entry, label)), entry)) {
         const result = toResult(row);
@@ -149,33 +269,7 @@ export async function runHermesBench(): Promise<boolean> {
         report(result);
       }
     }
-
-    const modes = ['mem-base', 'mem-floor', 'mem-ours', 'mem-previous'] as const;
-    const peaks = new Map<string, number>();
-    for (const mode of modes) {
-      const bytecode = await compile(work, 'download.ts', mode, mode);
-      peaks.set(mode, medianOf(Array.from({ length: MEMORY_RUNS }, () => peakMemory(vm, bytecode))));
-    }
-    const extra = (mode: string) => (peaks.get(mode) as number) - (peaks.get('mem-base') as number);
-    const ratioOf = (mode: string) => extra(mode) / MESSAGE_UNITS;
-    report({
-      bench: 'hermes',
-      item: 'download path, extra peak memory (of the message, 1 byte per unit)',
-      figure: mib(extra('mem-ours')),
-      floor: mib(extra('mem-floor')),
-      ratio: `${ratioOf('mem-ours').toFixed(2)}x (floor ${ratioOf('mem-floor').toFixed(2)}x)`,
-      target: `<= ${MEMORY_TARGET}x`,
-      verdict: ratioOf('mem-ours') <= MEMORY_TARGET ? 'ok' : 'MISSED',
-    });
-    report({
-      bench: 'hermes',
-      item: 'download path, previous, extra peak memory',
-      figure: mib(extra('mem-previous')),
-      floor: mib(extra('mem-floor')),
-      ratio: `${ratioOf('mem-previous').toFixed(2)}x`,
-      target: '',
-      verdict: 'info',
-    });
+    await downloadBench(vm, work, await downloadScriptSide(vm, work));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -36,7 +36,7 @@ import * as theme from '../src/state/theme';
 import { A, controlUrl, deviceToken, entry, store, storeFile } from '../src/testing/fixtures';
 import { createRootHarness, flush, type RootHarness } from '../src/testing/rootHarness';
 import type { TunnelStatus } from '../src/tunnel/events';
-import { continueCardName } from './homeCard';
+import { continueCardName, homeButtonName } from './homeCard';
 import { report, writeLine, type Verdict } from './measure';
 
 type ScreenName = 'home' | 'shell';
@@ -161,7 +161,7 @@ const MINUTE: Step[] = [
     segment: 'change',
     event: 'home button',
     short: 'leave',
-    run: () => fireEvent.press(screen.getByRole('button', { name: 'Home' })),
+    run: () => fireEvent.press(screen.getByRole('button', { name: homeButtonName() })),
   },
   { at: 48_000, segment: 'home', event: 'backup progress event', run: torProgress('bootstrapping', 95) },
   { at: 50_000, segment: 'home', event: 'unchanged path event', run: samePath },

@@ -27,6 +27,9 @@ export type HermesRow = {
   targetMs?: number;
   /** Calls timed together in each sample. */
   batch?: number;
+  /** For the download: the piece size, and the native calls it makes. */
+  pieceChars?: number;
+  calls?: number;
 };
 
 export function emit(row: HermesRow): void {

@@ -1,20 +1,25 @@
 /*
- * The inline download path on Hermes: an 11,200,000-unit page message carrying an 8 MiB file,
- * through parsePageMessage, prepareDataDownload and writeDataDownload, against JSON.parse + atob
- * of the payload. The cache port here takes each checked piece and drops it: on the phone it goes
- * to Android's native decoder, which this machine cannot run. The previous path (the strict
- * decoder in script, building the bytes) is timed in the same loop for comparison.
+ * The inline download path on Hermes, script side: an 11,200,000-unit page message carrying an
+ * 8 MiB file, through parsePageMessage, prepareDataDownload and writeDataDownload, against
+ * JSON.parse of the message alone, for each piece size of the sweep. The cache port here takes
+ * each checked piece and drops it; the native side of each call (on the phone a synchronous
+ * File.write that copies, converts, decodes and appends the piece) is measured apart by
+ * bench/native/pieceWrite.c and added by bench/hermes.ts.
  *
  * MODE (set when bundling) picks what runs: "time", or one memory mode that does its work once
- * and keeps the result to the end, so bench/hermes.ts can read the process's peak memory.
+ * and keeps the result to the end, so bench/hermes.ts can read the process's peak memory:
+ * "mem-base" only builds the message, "mem-floor" JSON.parses it, "mem-ours" takes it through
+ * the path in pieces of PIECE_CHARS.
  */
 import { parsePageMessage } from '../../src/shell/bridge';
 import { prepareDataDownload, writeDataDownload, type InlineDownloadRequest } from '../../src/shell/downloads';
 import type { CacheFiles } from '../../src/platform/cacheFiles';
-import { decodeStrictBase64 } from '../../src/testing/strictBase64';
 import { compareMany, emit, note, sized, SPAN_MS } from './clock';
 
-declare const MODE: 'time' | 'mem-base' | 'mem-floor' | 'mem-ours' | 'mem-previous';
+declare const MODE: 'time' | 'mem-base' | 'mem-floor' | 'mem-ours';
+declare const PIECE_CHARS: number;
+/** The piece sizes timed, in characters (set when bundling). */
+declare const SWEEP: number[];
 
 const MESSAGE_UNITS = 11_200_000;
 const FILE_BYTES = 8_388_608;
@@ -52,9 +57,11 @@ function buildMessage(): { text: string; payloadLength: number } {
 }
 
 let appended = 0;
+let calls = 0;
 const droppingPort = {
   async appendBase64(_file: unknown, base64: string) {
     appended += base64.length;
+    calls += 1;
   },
 } as unknown as CacheFiles;
 const FILE = { folder: 'bench', name: 'export.zip' };
@@ -65,22 +72,16 @@ function request(text: string): InlineDownloadRequest {
   return message;
 }
 
-async function ours(text: string): Promise<number> {
+async function ours(text: string, pieceChars: number): Promise<number> {
   appended = 0;
-  await writeDataDownload(droppingPort, FILE, prepareDataDownload(request(text)));
+  calls = 0;
+  await writeDataDownload(droppingPort, FILE, prepareDataDownload(request(text)), pieceChars);
   return appended;
 }
 
-function previous(text: string): Uint8Array {
-  const prepared = prepareDataDownload(request(text));
-  const bytes = decodeStrictBase64(prepared.dataUrl, prepared.payloadStart);
-  if (bytes === null) throw new Error('payload refused');
-  return bytes;
-}
-
-function floor(text: string): string {
-  const message = JSON.parse(text) as { dataUrl: string };
-  return atob(message.dataUrl.slice(message.dataUrl.indexOf(',') + 1));
+/** The least any design does with the message: parse it. */
+function floor(text: string): unknown {
+  return JSON.parse(text);
 }
 
 const kept: unknown[] = [];
@@ -89,23 +90,26 @@ async function main(): Promise<void> {
   const { text, payloadLength } = buildMessage();
   if (MODE !== 'time') {
     if (MODE === 'mem-floor') kept.push(floor(text));
-    if (MODE === 'mem-ours') kept.push(await ours(text));
-    if (MODE === 'mem-previous') kept.push(previous(text));
+    if (MODE === 'mem-ours') kept.push(await ours(text, PIECE_CHARS));
     kept.push(text);
     note(`memory mode ${MODE} done`);
     return;
   }
-  // Every path must do the job before it is timed: the same bytes (the previous path, against atob) and every piece taken.
-  if ((await ours(text)) !== payloadLength) throw new Error('not every piece was written');
-  const bytes = previous(text);
-  const binary = floor(text);
-  if (bytes.length !== FILE_BYTES || binary.length !== FILE_BYTES) throw new Error('wrong size decoded');
-  for (let i = 0; i < bytes.length; i += 4099) {
-    if (bytes[i] !== binary.charCodeAt(i)) throw new Error(`byte ${i} differs from atob's`);
+  // Every piece size must take the whole payload before it is timed.
+  for (const pieceChars of SWEEP) {
+    if ((await ours(text, pieceChars)) !== payloadLength) throw new Error(`not every piece was written at ${pieceChars}`);
+    if (calls !== Math.ceil(payloadLength / pieceChars)) throw new Error(`${calls} calls at ${pieceChars}`);
   }
-  const [now, before] = await compareMany([() => ours(text), () => previous(text)], () => floor(text), { runs: sized(15, 1), warmup: sized(2, 0), spanMs: SPAN_MS });
-  emit({ bench: 'hermes', item: 'download path, pieces checked with atob (8 MiB file)', ...now, target: 1.2 });
-  emit({ bench: 'hermes', item: 'download path, previous: strict decoder in script', ...before, info: true });
+  const timed = await compareMany(
+    SWEEP.map((pieceChars) => () => ours(text, pieceChars)),
+    () => floor(text),
+    { runs: sized(15, 1), warmup: sized(2, 0), spanMs: SPAN_MS },
+  );
+  timed.forEach((result, i) => {
+    const pieceChars = SWEEP[i] as number;
+    emit({ bench: 'hermes', item: `download script side, pieces of ${pieceChars}`, ...result, info: true, pieceChars, calls: Math.ceil(payloadLength / pieceChars) });
+  });
+  note(`payload ${payloadLength} characters`);
 }
 
 main().catch((error: unknown) => {

@@ -54,7 +54,7 @@ async function storeCheck(): Promise<void> {
     }
     throw new Error('a bad store was accepted');
   };
-  const [refusal] = await compareMany([refused], () => JSON.parse(bad), { runs: sized(9, 1), warmup: sized(1, 0), batch: 1 });
+  const [refusal] = await compareMany([refused], () => JSON.parse(bad), { runs: sized(9, 1), warmup: sized(1, 0), spanMs: SPAN_MS });
   emit({
     bench: 'hermes',
     item: `refusal of ${LONG_STORE} computers, one bad field at the end (floor: JSON.parse of it)`,

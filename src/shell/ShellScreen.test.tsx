@@ -411,7 +411,8 @@ describe('Shell page messages', () => {
   });
 
   it('hands a download to the share port and shows its failure', async () => {
-    const shareDownload = jest.fn(async () => Promise.reject(new Error('The file exceeds the 8 MB limit.')));
+    const tooLarge = Object.assign(new Error('The file exceeds the 8 MB limit.'), { key: 'mobile.download.fileTooLarge' });
+    const shareDownload = jest.fn(async () => Promise.reject(tooLarge));
     const { given } = setup({}, { shareDownload });
     const download = { type: 'download', name: 'plan.pdf', mime: 'application/pdf', dataUrl: 'data:application/pdf;base64,AAAA' };
     await post(download);

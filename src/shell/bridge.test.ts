@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { clearDiagnostics, recentDiagnostics } from '../core/diagnostics';
 import { BiometricSession } from '../state/biometrics';
 import { i18n } from '../state/language';
 import {
@@ -422,12 +423,24 @@ describe('createPageMessageHandler', () => {
     expect(deps.sendScript).not.toHaveBeenCalled();
   });
 
-  it('hands an accepted download over, and shows its failure in the alert', async () => {
-    const shareDownload = jest.fn(async () => Promise.reject(new Error('The file content is corrupted.')));
+  const refusal = Object.assign(new Error('The file content is corrupted.'), { key: 'mobile.download.contentCorrupt' });
+  const offline = Object.assign(new Error('The file could not be downloaded. Check the internet on this phone and try again.', {
+    cause: new TypeError('Failed to fetch'),
+  }), { key: 'mobile.download.networkFailed' });
+
+  it.each([
+    ['a refusal', refusal, 'The file content is corrupted.', []],
+    ['a failure of the platform', offline, offline.message, ['app: download failed: Failed to fetch']],
+    // A platform text that reached here unsorted is never shown: it is the browser's or the system's language.
+    ['any other failure', new Error('Failed to fetch'), 'The file could not be prepared.', ['app: download failed: Failed to fetch']],
+  ])('hands an accepted download over; %s shows its catalogue text, the platform words go to the log', async (_label, failure, shown, logged) => {
+    clearDiagnostics();
+    const shareDownload = jest.fn(async () => Promise.reject(failure));
     const { alerts, deps, handle } = setup({ shareDownload });
     await handle(json(INLINE), PAGE);
     expect(shareDownload).toHaveBeenCalledWith(INLINE);
-    expect(alerts).toEqual([['Download not completed', 'The file content is corrupted.']]);
+    expect(alerts).toEqual([['Download not completed', shown]]);
+    expect(recentDiagnostics().map((entry) => entry.message)).toEqual(logged);
     expect(deps.sendScript).not.toHaveBeenCalled();
   });
 

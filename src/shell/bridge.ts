@@ -1,3 +1,4 @@
+import { logApp } from '../core/diagnostics';
 import type { NoticeAlert } from '../platform/alerts';
 import type { AuthorizationLevel, BiometricSession } from '../state/biometrics';
 import type { TextKey, TranslateValues } from '../state/i18n';
@@ -10,7 +11,7 @@ import {
   isSafeExternalUrl,
   isSameControlOrigin,
 } from '../tunnel/controlAddress';
-import { shareDownload as appShareDownload, type DownloadRequest } from './downloads';
+import { downloadFailureKey, shareDownload as appShareDownload, type DownloadRequest } from './downloads';
 
 /** The longest page message read, in UTF-16 units: an 8 MiB inline file in base64 with its header fits. */
 export const MAX_PAGE_MESSAGE_LENGTH = 11_200_000;
@@ -216,9 +217,21 @@ export const appDownloadGate: DownloadGate = createDownloadGate();
 /** Handles one message event: the posted text and the address of the document that posted it. */
 export type PageMessageHandler = (data: unknown, originUrl: unknown) => Promise<void>;
 
-function failureText(error: unknown): string {
+function messageOf(error: unknown): string {
   const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
   return typeof message === 'string' ? message.trim() : '';
+}
+
+/**
+ * What a failed download shows: the catalogue's text of its failure. The platform's own words
+ * (a browser's "Failed to fetch", a file system's English) go only to the diagnostic log.
+ */
+function downloadFailureText(error: unknown, t: Translate): string {
+  const known = downloadFailureKey(error) !== null;
+  const platform = known ? (error as Error).cause : error;
+  if (platform !== undefined) logApp('info', `download failed: ${messageOf(platform) || 'no reason given'}`);
+  const text = known ? messageOf(error) : '';
+  return text !== '' ? text : t('mobile.alert.downloadFailed.detail');
 }
 
 /**
@@ -252,8 +265,7 @@ export function createPageMessageHandler(deps: PageMessageHandlerDeps): PageMess
     try {
       await share(message);
     } catch (error) {
-      const text = failureText(error);
-      deps.alert(t('mobile.alert.downloadFailed.title'), text !== '' ? text : t('mobile.alert.downloadFailed.detail'));
+      deps.alert(t('mobile.alert.downloadFailed.title'), downloadFailureText(error, t));
     } finally {
       gate.leave();
     }

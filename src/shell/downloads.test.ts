@@ -371,23 +371,26 @@ describe('shareDownload', () => {
     ['writing the first piece', 'appendBase64', 1, 'ENOSPC: no space left'],
     ['writing a later piece', 'appendBase64', 2, 'ENOSPC: no space left'],
     ['deleting an earlier file of that name', 'remove', 1, 'EACCES: not allowed'],
-  ] as const)('passes on the platform failure of %s and leaves no file', async (_label, op, nth, message) => {
+  ] as const)('fails with the storage text on the platform failure of %s, keeps its words as the cause, and leaves no file', async (_label, op, nth, message) => {
     const { files, share, ports } = setup();
     let seen = 0;
     files.fault = (call) => {
       if (call === op && ++seen === nth) throw new Error(message);
     };
     const error = await failureOf(shareDownload(inline('a.txt', 'text/plain', dataUrl('text/plain', 'x'.repeat(BASE64_PIECE_CHARS))), ports));
-    expect(error.message).toBe(message);
+    expect(downloadFailureKey(error)).toBe('mobile.download.storageFailed');
+    expect(error.message).toBe('The file could not be saved on this phone. Free up some space and try again.');
+    expect((error.cause as Error).message).toBe(message);
     expect(share.shared).toEqual([]);
     expect(files.files.size).toBe(0);
   });
 
-  it('deletes the file when the share sheet fails, and passes on its failure', async () => {
+  it('deletes the file when the share sheet fails, and fails with the share text', async () => {
     const { files, share, ports } = setup();
     share.failWith = 'Failed to share the file: no activity';
     const error = await failureOf(shareDownload(inline('a.txt', 'text/plain'), ports));
-    expect(error.message).toBe('Failed to share the file: no activity');
+    expect(downloadFailureKey(error)).toBe('mobile.download.shareFailed');
+    expect((error.cause as Error).message).toBe('Failed to share the file: no activity');
     expect(share.shared[0]?.fileExisted).toBe(true);
     expect(files.files.size).toBe(0);
   });
@@ -399,7 +402,8 @@ describe('shareDownload', () => {
     files.fault = (op) => {
       if (op === 'remove' && ++removals === 2) throw new Error('busy');
     };
-    await expect(shareDownload(inline('a.txt', 'text/plain'), ports)).rejects.toThrow('no activity');
+    const error = await failureOf(shareDownload(inline('a.txt', 'text/plain'), ports));
+    expect((error.cause as Error).message).toBe('no activity');
     expect(share.shared).toHaveLength(1);
   });
 
@@ -469,7 +473,8 @@ describe('shareDownload', () => {
     const { files, share, ports } = setup();
     files.responses.set(REMOTE, { size: 64 * FAKE_DOWNLOAD_CHUNK });
     const error = await failureOf(shareDownload({ name: 'export.zip', url: REMOTE }, ports));
-    expect(error.message).toBe('The operation was aborted.');
+    // Cancelled for its size: the size is what it says, not how the transfer ended.
+    expect(error.message).toBe('The file exceeds the 8 MB limit.');
     expect(files.reports.at(-1)?.bytesWritten).toBe(MAX_DOWNLOAD_BYTES + FAKE_DOWNLOAD_CHUNK);
     expect(share.shared).toEqual([]);
     expect(files.files.size).toBe(0);
@@ -479,7 +484,8 @@ describe('shareDownload', () => {
     const { files, ports } = setup();
     files.responses.set(REMOTE, { size: 16 * FAKE_DOWNLOAD_CHUNK, totalBytes: MAX_DOWNLOAD_BYTES + 1 });
     const error = await failureOf(shareDownload({ name: 'export.zip', url: REMOTE }, ports));
-    expect(error.message).toBe('The operation was aborted.');
+    // Cancelled for its size: the size is what it says, not how the transfer ended.
+    expect(error.message).toBe('The file exceeds the 8 MB limit.');
     expect(files.reports).toHaveLength(1);
     expect(files.files.size).toBe(0);
   });
@@ -496,11 +502,12 @@ describe('shareDownload', () => {
   it.each([
     ['before any byte', undefined],
     ['half way', { bytes: 2 * FAKE_DOWNLOAD_CHUNK, message: 'connection reset' }],
-  ])('passes on a network failure %s and leaves no file', async (_label, failAfter) => {
+  ])('fails with the network text on a network failure %s, keeps its words as the cause, and leaves no file', async (_label, failAfter) => {
     const { files, share, ports } = setup();
     if (failAfter !== undefined) files.responses.set(REMOTE, { size: 4 * FAKE_DOWNLOAD_CHUNK, failAfter });
     const error = await failureOf(shareDownload({ name: 'export.zip', url: REMOTE }, ports));
-    expect(error.message).toBe(failAfter?.message ?? `UnableToDownload: 404 for ${REMOTE}`);
+    expect(downloadFailureKey(error)).toBe('mobile.download.networkFailed');
+    expect((error.cause as Error).message).toBe(failAfter?.message ?? `UnableToDownload: 404 for ${REMOTE}`);
     expect(share.shared).toEqual([]);
     expect(files.files.size).toBe(0);
   });

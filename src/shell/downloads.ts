@@ -58,16 +58,36 @@ export type DownloadFailureKey =
   | 'mobile.download.contentInvalid'
   | 'mobile.download.contentMismatch'
   | 'mobile.download.fileTooLarge'
-  | 'mobile.download.contentCorrupt';
+  | 'mobile.download.contentCorrupt'
+  | PlatformFailureKey;
 
-/** A refused download: the message is the text to show, in the language in force when it failed. */
+/** A failure of the platform, by the step that failed: fetching the file, writing it, sharing it. */
+export type PlatformFailureKey = 'mobile.download.networkFailed' | 'mobile.download.storageFailed' | 'mobile.download.shareFailed';
+
+/**
+ * A failed download: the message is the text to show, in the language in force when it failed.
+ * A failure of the platform keeps the platform's own error as `cause`, for the diagnostic log only.
+ */
 export type DownloadFailure = Error & { readonly key: DownloadFailureKey };
 
 function failure(key: DownloadFailureKey & TextKey): DownloadFailure {
   return Object.assign(new Error(t(key)), { key });
 }
 
-/** The catalogue key of a refused download, or null for any other failure. */
+/**
+ * Runs one step that the platform carries out; a failure of it becomes the catalogue's failure of
+ * that step, the platform's message kept as the cause. A refusal of ours passes as it is.
+ */
+async function platformStep<T>(key: PlatformFailureKey, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (downloadFailureKey(error) !== null) throw error;
+    throw Object.assign(new Error(t(key), { cause: error }), { key });
+  }
+}
+
+/** The catalogue key of a failed download, or null for any other failure. */
 export function downloadFailureKey(error: unknown): DownloadFailureKey | null {
   if (!(error instanceof Error)) return null;
   const key = (error as Partial<DownloadFailure>).key;
@@ -291,14 +311,21 @@ const isInline = (request: DownloadRequest): request is InlineDownloadRequest =>
 /** Fetches a remote file into the cache, cancelling as soon as it is known to exceed the limit. */
 async function downloadLimited(files: CacheFiles, file: CacheFile, prepared: PreparedRemoteDownload): Promise<void> {
   const controller = new AbortController();
-  const { size } = await files.download(prepared.url, file, {
-    onProgress: ({ bytesWritten, totalBytes }) => {
-      if (!controller.signal.aborted && (bytesWritten > MAX_DOWNLOAD_BYTES || totalBytes > MAX_DOWNLOAD_BYTES)) {
-        controller.abort();
-      }
-    },
-    signal: controller.signal,
-  });
+  let size: number;
+  try {
+    ({ size } = await files.download(prepared.url, file, {
+      onProgress: ({ bytesWritten, totalBytes }) => {
+        if (!controller.signal.aborted && (bytesWritten > MAX_DOWNLOAD_BYTES || totalBytes > MAX_DOWNLOAD_BYTES)) {
+          controller.abort();
+        }
+      },
+      signal: controller.signal,
+    }));
+  } catch (error) {
+    // Cancelled for its size: the size is the reason, not how the platform ended the transfer.
+    if (controller.signal.aborted) throw failure('mobile.download.fileTooLarge');
+    throw error;
+  }
   // The size after the fact holds the limit whatever the progress reports said; a download that
   // completed despite the cancel is refused as well.
   if (controller.signal.aborted || size > MAX_DOWNLOAD_BYTES) throw failure('mobile.download.fileTooLarge');
@@ -312,19 +339,23 @@ async function downloadLimited(files: CacheFiles, file: CacheFile, prepared: Pre
  */
 export async function shareDownload(request: DownloadRequest, ports: DownloadPorts = defaultPorts): Promise<void> {
   const { files, share } = ports;
-  if (!(await share.isAvailable())) throw failure('mobile.download.sharingUnavailable');
+  if (!(await platformStep('mobile.download.shareFailed', () => share.isAvailable()))) {
+    throw failure('mobile.download.sharingUnavailable');
+  }
   const prepared = isInline(request) ? prepareDataDownload(request) : prepareRemoteDownload(request);
-  await clearStaleShares(files, Date.now());
+  await platformStep('mobile.download.storageFailed', () => clearStaleShares(files, Date.now()));
   // A folder of its own for each request, so two downloads never share a file.
   const file: CacheFile = { folder: shareFolderName('r', Date.now()), name: prepared.name };
   try {
-    await files.remove(file);
-    if ('dataUrl' in prepared) await writeDataDownload(files, file, prepared);
-    else await downloadLimited(files, file, prepared);
-    await share.share(files.uri(file), {
-      mimeType: prepared.mime,
-      dialogTitle: t('mobile.download.shareTitle', { name: prepared.name }),
-    });
+    await platformStep('mobile.download.storageFailed', () => files.remove(file));
+    if ('dataUrl' in prepared) await platformStep('mobile.download.storageFailed', () => writeDataDownload(files, file, prepared));
+    else await platformStep('mobile.download.networkFailed', () => downloadLimited(files, file, prepared));
+    await platformStep('mobile.download.shareFailed', () =>
+      share.share(files.uri(file), {
+        mimeType: prepared.mime,
+        dialogTitle: t('mobile.download.shareTitle', { name: prepared.name }),
+      }),
+    );
   } catch (error) {
     try {
       await files.remove(file);

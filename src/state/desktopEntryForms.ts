@@ -3,8 +3,8 @@
  * regular expression (and the names longer than 48 code units in a second, in code points), the
  * same rules the store applies field by field. It runs at each start and
  * each save, on an engine without a JIT, where one native match over the list costs a fraction
- * of a check per field in script. The store (desktopStore.ts) judges a list that fails it again
- * entry by entry.
+ * of a check per field in script. It takes every list the store's rules take and no other, so the
+ * store (desktopStore.ts) judges a list entry by entry only when the engine gives up on the match.
  */
 
 /** The longest computer name, in code points. */
@@ -37,7 +37,9 @@ const TIMESTAMP_FORM = `${CALENDAR_DATE}T(?:[01]\\d|2[0-3]):[0-5]\\d:[0-5]\\d(?:
 // Hermes took 30 s for 200 entries before it gave up; this form fails in time linear in the list.
 const NAME_EDGE =
   '[\\x21-\\x7e\\x80-\\x9f\\xa1-\\u167f\\u1681-\\u1fff\\u200b-\\u2027\\u202a-\\u202e\\u2030-\\u205e\\u2060-\\u2fff\\u3001-\\ufefe\\uff00-\\uffff]';
-const NAME_FORM = `${NAME_EDGE}[\\x20-\\x7e\\x80-\\uffff]{0,${2 * MAX_DESKTOP_NAME - 1}}(?<=${NAME_EDGE})`;
+// The line break after the name is part of its form, and its last character is judged behind
+// that break: a list that fails late then gives each name back at one test a character, not two.
+const NAME_FORM = `${NAME_EDGE}[\\x20-\\x7e\\x80-\\uffff]{0,${2 * MAX_DESKTOP_NAME - 1}}\\n(?<=${NAME_EDGE}\\n)`;
 
 // Names longer than 48 code units, joined by line breaks, each at most 48 code points. With the
 // u flag a class reads a code point (a pair of surrogates, or one unit, also a lone surrogate) as
@@ -50,18 +52,22 @@ const LONG_NAMES = new RegExp(`^(?=(?:[^\\n]{1,${MAX_DESKTOP_NAME}}\\n)*[^\\n]{1
 // line break (which no form allows), are one match: the breaks split them back exactly, so the
 // count of entries needs no test of its own.
 export const ENTRY_FIELDS = 6;
-const ENTRY_FORM = [ID_FORM, NAME_FORM, FINGERPRINT_FORM, DEVICE_ID_FORM, TIMESTAMP_FORM, TIMESTAMP_FORM].join('\\n');
-// Inside a lookahead, so that the match is empty: Hermes' test() copies out what matched, which
-// for the whole list is a string as long as the list's fields.
-const ALL_ENTRIES = new RegExp(`^(?=(?:${ENTRY_FORM}\\n)*${ENTRY_FORM}$)`);
+const ENTRY_FORM = `${ID_FORM}\\n${NAME_FORM}${[FINGERPRINT_FORM, DEVICE_ID_FORM, TIMESTAMP_FORM, TIMESTAMP_FORM].join('\\n')}`;
+// Every entry ends in a line break (one is added after the last), so the list is one repeated
+// form with nothing after it: a list that fails late is not matched again as a last entry at each
+// place it could end, which made a refusal cost three times an acceptance. Inside a lookahead, so
+// that the match is empty: Hermes' test() copies out what matched, which for the whole list is a
+// string as long as the list's fields.
+const ALL_ENTRIES = new RegExp(`^(?=(?:${ENTRY_FORM}\\n)*$)`);
 
 /**
- * Whether `fields`, six to an entry in the order above, are each of their form; false also when
- * the engine gives up on the match.
+ * Whether `fields`, six to an entry in the order above, are each of their form: exactly the
+ * store's rules, so false refuses the list. Null when the engine gave up on the match.
  */
-export function entriesMatchForms(fields: readonly string[]): boolean {
+export function entriesMatchForms(fields: readonly string[]): boolean | null {
   try {
-    if (!ALL_ENTRIES.test(fields.join('\n'))) return false;
+    if (fields.length === 0) return true;
+    if (!ALL_ENTRIES.test(`${fields.join('\n')}\n`)) return false;
     let long: string[] | null = null;
     for (let at = 1; at < fields.length; at += ENTRY_FIELDS) {
       const name = fields[at] as string;
@@ -69,8 +75,8 @@ export function entriesMatchForms(fields: readonly string[]): boolean {
     }
     return long === null || LONG_NAMES.test(long.join('\n'));
   } catch {
-    // Should the engine still give up ("Maximum regex stack depth reached"), the entries are
-    // judged one by one.
-    return false;
+    // Should the engine still give up ("Maximum regex stack depth reached"), the store judges
+    // the entries one by one.
+    return null;
   }
 }

@@ -289,8 +289,8 @@ function checkStore(value: unknown, parsed: boolean): DesktopStore {
 
 /**
  * Every entry of a stored list, as `validateEntry` judges each, with their ids: the key sets and
- * the kinds of value entry by entry, then the text fields of all entries in one match. A list
- * that fails it is judged again entry by entry, since a name that is not plain may still be clean.
+ * the kinds of value entry by entry, then the text fields of all entries in one match, which
+ * judges them by the same rules (entry by entry only if the engine gives up on that match).
  * The fields are pushed six to a call: on Hermes that costs a fifth of six stores by index.
  */
 function validateEntries(desktops: unknown[], parsed: boolean): { entries: DesktopEntry[]; ids: string[] } {
@@ -350,11 +350,12 @@ function validateEntries(desktops: unknown[], parsed: boolean): { entries: Deskt
       entries.push(value as DesktopEntry);
     }
   }
-  if (!entriesMatchForms(fields) && !fieldByField(fields, count)) throw codeError('desktop_store_invalid');
+  const matched = entriesMatchForms(fields);
+  if (matched === false || (matched === null && !fieldByField(fields, count))) throw codeError('desktop_store_invalid');
   return { entries: entries ?? (desktops as DesktopEntry[]), ids };
 }
 
-/** The fields judged entry by entry, for a list that failed as a whole; names with the full cleaning. */
+/** The fields judged entry by entry, for a list the engine gave up matching whole; names with the full cleaning. */
 function fieldByField(fields: string[], count: number): boolean {
   for (let at = 0; at < count * ENTRY_FIELDS; at += ENTRY_FIELDS) {
     if (

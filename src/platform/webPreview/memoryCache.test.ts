@@ -116,7 +116,7 @@ describe('the cache folder in memory', () => {
     const share: ShareSheet = { isAvailable: async () => true, share: jest.fn(async () => undefined) };
     await expect(
       shareDownload({ name: 'big.zip', url: 'https://files.example/big.zip' }, { files: cache, share }),
-    ).rejects.toMatchObject({ name: 'AbortError' });
+    ).rejects.toMatchObject({ key: 'mobile.download.fileTooLarge' });
     expect(delivered).toBeLessThanOrEqual(MAX_DOWNLOAD_BYTES / chunk + 2);
     expect(share.share).not.toHaveBeenCalled();
     expect(cache.names()).toEqual([]);

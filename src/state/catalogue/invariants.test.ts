@@ -59,7 +59,7 @@ describe('the phone groups', () => {
   it.each([
     ['connection', 10],
     ['shared', 19],
-    ['mobile', 223],
+    ['mobile', 226],
   ] as const)('%s holds %i keys', (group, count) => {
     expect(Object.keys(catalogue.en[group])).toHaveLength(count);
   });
@@ -83,7 +83,7 @@ describe('the phone groups', () => {
       common: 2,
       desktops: 18,
       device: 2,
-      download: 9,
+      download: 12,
       error: 1,
       home: 20,
       loading: 1,

@@ -37,6 +37,9 @@ export const mobile = {
   'mobile.device.iosName': 'iPhone with Movrek',
 
   'mobile.download.sharingUnavailable': 'Sharing is not available on this device.',
+  'mobile.download.networkFailed': 'The file could not be downloaded. Check the internet on this phone and try again.',
+  'mobile.download.storageFailed': 'The file could not be saved on this phone. Free up some space and try again.',
+  'mobile.download.shareFailed': 'The file could not be handed to the share sheet. Try again.',
   'mobile.download.typeNotAllowed': 'This file type is not allowed.',
   'mobile.download.typeUnknown': 'The file type could not be identified.',
   'mobile.download.unsafeAddress': 'The download address is not secure.',

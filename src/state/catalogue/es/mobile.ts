@@ -39,6 +39,9 @@ export const mobile: typeof en = {
   'mobile.device.iosName': 'iPhone con Movrek',
 
   'mobile.download.sharingUnavailable': 'Compartir no está disponible en este dispositivo.',
+  'mobile.download.networkFailed': 'No se pudo descargar el archivo. Revisa la conexión a internet de este teléfono e inténtalo de nuevo.',
+  'mobile.download.storageFailed': 'No se pudo guardar el archivo en este teléfono. Libera espacio e inténtalo de nuevo.',
+  'mobile.download.shareFailed': 'No se pudo abrir el menú para compartir el archivo. Inténtalo de nuevo.',
   'mobile.download.typeNotAllowed': 'Este tipo de archivo no está permitido.',
   'mobile.download.typeUnknown': 'No se pudo identificar el tipo de archivo.',
   'mobile.download.unsafeAddress': 'La dirección de descarga no es segura.',

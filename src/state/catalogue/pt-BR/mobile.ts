@@ -39,6 +39,9 @@ export const mobile: typeof en = {
   'mobile.device.iosName': 'iPhone com Movrek',
 
   'mobile.download.sharingUnavailable': 'O compartilhamento não está disponível neste celular.',
+  'mobile.download.networkFailed': 'Não foi possível baixar o arquivo. Verifique a internet deste celular e tente novamente.',
+  'mobile.download.storageFailed': 'Não foi possível salvar o arquivo neste celular. Libere espaço e tente novamente.',
+  'mobile.download.shareFailed': 'Não foi possível abrir o compartilhamento do arquivo. Tente novamente.',
   'mobile.download.typeNotAllowed': 'Este tipo de arquivo não é permitido.',
   'mobile.download.typeUnknown': 'Não foi possível identificar o tipo do arquivo.',
   'mobile.download.unsafeAddress': 'O endereço do download não é seguro.',
