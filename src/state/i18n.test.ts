@@ -133,7 +133,7 @@ describe('translate', () => {
   });
 
   it('ignores values that no placeholder names', () => {
-    expect(translate('en', 'mobile.home.continueIn', { name: 'Studio', count: 2 })).toBe('Continue on Studio');
+    expect(translate('en', 'mobile.pair.confirmTitle', { name: 'Studio', count: 2 })).toBe('Pair with Studio?');
     expect(translate('en', 'language.label', { name: 'x' })).toBe('Language');
   });
 
@@ -148,22 +148,22 @@ describe('translate', () => {
 
   it('does not take a value from the prototype of the values', () => {
     const values = Object.create({ name: 'Inherited' }) as Record<string, string>;
-    expect(() => translate('en', 'mobile.home.continueIn', values)).toThrow(
-      new Error('Missing i18n value: mobile.home.continueIn.name'),
+    expect(() => translate('en', 'mobile.pair.confirmTitle', values)).toThrow(
+      new Error('Missing i18n value: mobile.pair.confirmTitle.name'),
     );
   });
 
   it('copies a value holding a placeholder literally', () => {
-    expect(translate('en', 'mobile.home.continueIn', { name: '{name}' })).toBe('Continue on {name}');
-    expect(translate('en', 'mobile.home.continueIn', { name: '{count}', count: 2 })).toBe('Continue on {count}');
+    expect(translate('en', 'mobile.pair.confirmTitle', { name: '{name}' })).toBe('Pair with {name}?');
+    expect(translate('en', 'mobile.alert.forgetDesktop.detail', { name: '{count}', count: 2 })).toBe('Remove {count} from this phone?');
     expect(translate('en', 'mobile.pair.confirmTitle', { name: '{count} {name' })).toBe('Pair with {count} {name?');
   });
 
   it('places any value exactly where its placeholder stood', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (name) => {
-        expect(translate('en', 'mobile.home.continueIn', { name })).toBe(`Continue on ${name}`);
-        expect(translate('en', 'mobile.desktops.optionsFor', { name })).toBe(`Options for ${name}`);
+        expect(translate('en', 'mobile.pair.confirmTitle', { name })).toBe(`Pair with ${name}?`);
+        expect(translate('en', 'mobile.alert.forgetDesktop.detail', { name })).toBe(`Remove ${name} from this phone?`);
       }),
     );
   });
@@ -263,9 +263,9 @@ describe('createI18n', () => {
 
   it('looks texts up in the current locale', () => {
     const instance = createI18n('en');
-    expect(instance.t('mobile.home.continueIn', { name: 'Studio' })).toBe('Continue on Studio');
+    expect(instance.t('mobile.pair.confirmTitle', { name: 'Studio' })).toBe('Pair with Studio?');
     instance.setLocale('es');
-    expect(instance.t('mobile.home.continueIn', { name: 'Studio' })).toBe('Continuar en Studio');
+    expect(instance.t('mobile.pair.confirmTitle', { name: 'Studio' })).toBe('¿Vincular con Studio?');
   });
 
   it('notifies nobody when the locale is given in another form of the current one', () => {

@@ -266,18 +266,18 @@ describe('useI18n', () => {
     const { locale, setLocale: choose, t: text } = useI18n();
     return (
       <Pressable accessibilityRole="button" onPress={() => void choose('es')}>
-        <Text>{`${locale}: ${text('mobile.home.continueIn', { name: 'Studio' })}`}</Text>
+        <Text>{`${locale}: ${text('mobile.pair.confirmTitle', { name: 'Studio' })}`}</Text>
       </Pressable>
     );
   }
 
   it('draws the screen again when the locale changes, and stops listening once gone', () => {
     const view = render(<LanguageProbe />);
-    expect(screen.getByText('pt-BR: Continuar em Studio')).toBeTruthy();
+    expect(screen.getByText('pt-BR: Parear com Studio?')).toBeTruthy();
     act(() => {
       i18n.setLocale('en');
     });
-    expect(screen.getByText('en: Continue on Studio')).toBeTruthy();
+    expect(screen.getByText('en: Pair with Studio?')).toBeTruthy();
     view.unmount();
     expect(() => i18n.setLocale('es')).not.toThrow();
   });
@@ -289,14 +289,14 @@ describe('useI18n', () => {
       </LanguageVaultContext.Provider>,
     );
     fireEvent.press(screen.getByRole('button'));
-    expect(await screen.findByText('es: Continuar en Studio')).toBeTruthy();
+    expect(await screen.findByText('es: ¿Vincular con Studio?')).toBeTruthy();
     expect(defaultVault.items.get(LANGUAGE_STORAGE_KEY)).toBe('es');
   });
 
   it('applies a choice for this run only where no vault is provided', async () => {
     render(<LanguageProbe />);
     fireEvent.press(screen.getByRole('button'));
-    expect(await screen.findByText('es: Continuar en Studio')).toBeTruthy();
+    expect(await screen.findByText('es: ¿Vincular con Studio?')).toBeTruthy();
     expect(defaultVault.calls).toEqual([]);
   });
 });

@@ -59,7 +59,7 @@ describe('the phone groups', () => {
   it.each([
     ['connection', 10],
     ['shared', 19],
-    ['mobile', 226],
+    ['mobile', 216],
   ] as const)('%s holds %i keys', (group, count) => {
     expect(Object.keys(catalogue.en[group])).toHaveLength(count);
   });
@@ -81,20 +81,20 @@ describe('the phone groups', () => {
       alert: 8,
       biometric: 2,
       common: 2,
-      desktops: 18,
+      desktops: 16,
       device: 2,
       download: 12,
       error: 1,
-      home: 20,
+      home: 15,
       loading: 1,
-      offline: 20,
+      offline: 19,
       pair: 36,
       pairError: 13,
       path: 3,
       tor: 4,
       transport: 5,
       permission: 3,
-      report: 19,
+      report: 17,
       reserve: 1,
       settings: 49,
       shell: 3,
@@ -105,7 +105,7 @@ describe('the phone groups', () => {
     });
   });
 
-  it('give placeholders to exactly the twelve mobile keys that are filled in', () => {
+  it('give placeholders to exactly the ten mobile keys that are filled in', () => {
     const withPlaceholders = Object.fromEntries(
       Object.entries(catalogue.en.mobile)
         .map(([key, text]) => [key, placeholders(text).join(',')])
@@ -114,9 +114,7 @@ describe('the phone groups', () => {
     expect(withPlaceholders).toEqual({
       'mobile.alert.forgetDesktop.detail': 'name',
       'mobile.desktops.lastSeen': 'date',
-      'mobile.desktops.optionsFor': 'name',
       'mobile.download.shareTitle': 'name',
-      'mobile.home.continueIn': 'name',
       'mobile.home.desktopsCount.many': 'count',
       'mobile.offline.nextAttempt': 'seconds',
       'mobile.pair.elapsed': 'seconds',
