@@ -42,10 +42,14 @@ export function holdsVisibleText(parts: readonly string[], name: string): boolea
   return spoken === shown || spoken.startsWith(`${shown}, `);
 }
 
+/** Every element under `root` that a person presses or chooses. */
+export function controlsIn(root: TestNode): TestNode[] {
+  return root.findAll((node) => isHost(node) && PRESSABLE_ROLES.has(String(roleOf(node))));
+}
+
 /** Every pressable element under `root` whose spoken name does not hold what it shows. */
 export function labelMismatches(root: TestNode): string[] {
-  const controls = root.findAll((node) => isHost(node) && PRESSABLE_ROLES.has(String(roleOf(node))));
-  return controls
+  return controlsIn(root)
     .filter((control) => !holdsVisibleText(visibleParts(control), spokenName(control)))
     .map((control) => `${String(roleOf(control))} showing "${visibleParts(control).join(' | ')}" is named "${spokenName(control)}"`);
 }
