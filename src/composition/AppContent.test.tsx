@@ -195,6 +195,34 @@ describe('AppContent', () => {
     expect(screen.getByRole('button', { name: 'Disconnect' })).toBeTruthy();
   });
 
+  it("clears the web view's data before another computer's page loads on an address used before", async () => {
+    const h = createRootHarness({
+      files: { 'desktops.json': storeFile(store([entry(A, 'Studio')])) },
+      vault: { [`movrek.device.${A}`]: deviceToken('a') },
+    });
+    h.core.script('status', () => ({ state: 'idle' }));
+    h.core.queue('connect', { value: { transport: 'direct', path: 'lan' } });
+    h.core.queue('openDesktop', { value: { url: controlUrl(4100) } });
+    const owners = new Map([['web-data-owners.json', JSON.stringify([['http://127.0.0.1:4100', B]])]]);
+    let cleared: () => void = () => undefined;
+    const clear = jest.fn(() => new Promise<void>((resolve) => (cleared = resolve)));
+    const files = { read: async (name: string) => owners.get(name) ?? null, write: async (name: string, text: string) => void owners.set(name, text) };
+    await mounted(h, { webData: { files, clear } });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: /^Continue, Studio, / }));
+      await flush();
+    });
+    expect(h.root.getSnapshot().screen).toMatchObject({ kind: 'shell', desktopId: A });
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('webview')).toBeNull();
+    await act(async () => {
+      cleared();
+      await flush();
+    });
+    expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(JSON.parse(owners.get('web-data-owners.json')!)).toEqual([['http://127.0.0.1:4100', A]]);
+  });
+
   it('stores the screen switches from settings, shows them restored, and holds them only while the page shows', async () => {
     const h = createRootHarness({
       files: { 'desktops.json': storeFile(store([entry(A, 'Studio')])) },

@@ -6,6 +6,9 @@ import { reservePercent, type TunnelStatus } from '../tunnel/events';
 import { SystemStatusBar } from '../platform/statusBar';
 import { cacheFiles, type CacheFiles } from '../platform/cacheFiles';
 import { clearStaleShares } from '../platform/shareFolders';
+import { storeFiles } from '../platform/storeFiles';
+import { clearWebViewData } from '../platform/webView';
+import { createWebDataPreparer, type WebDataPorts } from '../shell/webDataOwners';
 import { LoadingScreen } from '../screens/LoadingScreen';
 import type { PairPorts } from '../screens/pair/PairScreen';
 import type { ShellPorts } from '../shell/ShellScreen';
@@ -50,7 +53,12 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
     connectionLost: () => void root.handleConnectionLost('two health probes in a row failed'),
     connectionRestored: () => root.handleConnectionRestored(),
     systemPorts,
-    shellPorts: { request: root.request, ...systemPorts, ...screenPorts.shell },
+    shellPorts: {
+      request: root.request,
+      prepareWebData: createWebDataPreparer(screenPorts.webData ?? { files: storeFiles, clear: clearWebViewData }),
+      ...systemPorts,
+      ...screenPorts.shell,
+    },
     report: reportActions(root, { ...defaultReportPorts(), ...screenPorts.report }, systemPorts.announce),
     pairPorts: { ...device.pair, ...systemPorts, ...screenPorts.pair },
     themeMode: root.onThemeMode,
@@ -81,6 +89,8 @@ export type ScreenPorts = {
   shell?: Partial<ShellPorts>;
   report?: Partial<ReportPorts>;
   system?: Partial<SystemPorts>;
+  /** Where the shell remembers each address's last computer, and how it clears the web view's data. */
+  webData?: WebDataPorts;
   /** The cache folder of shared files, cleared of the ones past their time at every start. */
   shareCache?: CacheFiles;
 };

@@ -262,3 +262,11 @@ const frameStyle = {
 const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch' },
 });
+
+/**
+ * The page's frame keeps its data in the browser's own profile, which a page of another origin
+ * cannot clear: this always fails, and the shell goes on with the failure logged.
+ */
+export async function clearWebViewData(): Promise<void> {
+  throw new Error('webview_data_clear_unsupported');
+}

@@ -368,6 +368,23 @@ describe('Shell web view', () => {
     expect(mounts).toHaveLength(2);
   });
 
+  it("loads no page until the web view's data is readied for this computer on this address", async () => {
+    let finish: () => void = () => undefined;
+    const prepareWebData = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const view = setup({}, { prepareWebData });
+    expect(prepareWebData).toHaveBeenCalledWith(URL_1, A);
+    expect(screen.queryByTestId('webview')).toBeNull();
+    await act(async () => finish());
+    expect(webview().props.source).toEqual({ uri: URL_1 });
+
+    // A new address waits again; a failed preparation still lets the page load.
+    prepareWebData.mockImplementationOnce(async () => Promise.reject(new Error('webview_data_clear_missing')));
+    view.update({ url: URL_2 });
+    expect(prepareWebData).toHaveBeenLastCalledWith(URL_2, A);
+    await act(async () => undefined);
+    expect(webview().props.source).toEqual({ uri: URL_2 });
+  });
+
   it('mounts a fresh web view on the same address when its content process ends', () => {
     setup();
     fire('onRenderProcessGone', { nativeEvent: { didCrash: true } });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -77,6 +77,11 @@ export type ShellPorts = {
   shareDownload: (request: DownloadRequest) => Promise<void>;
   /** Speaks through the screen reader; the composition hands in the device's own. */
   announce?: Announce;
+  /**
+   * Readies the web view's data for this computer's page on this address (clearing what another
+   * computer's page left there); the page loads once it completes. Without it, at once.
+   */
+  prepareWebData?: (url: string, desktopId: string) => Promise<void>;
 };
 
 const defaultShellPorts: ShellPorts = {
@@ -96,6 +101,7 @@ function resolvePorts(given: Partial<ShellPorts> | undefined): ShellPorts {
     alert: given?.alert ?? defaultShellPorts.alert,
     shareDownload: given?.shareDownload ?? defaultShellPorts.shareDownload,
     announce: given?.announce,
+    prepareWebData: given?.prepareWebData,
   };
 }
 
@@ -133,6 +139,27 @@ function loadErrorLine(url: string, code: unknown, description: unknown): string
 function isLoadErrorEvent(event: WebViewNavigationEvent | WebViewErrorEvent | undefined): boolean {
   const native: unknown = event?.nativeEvent;
   return typeof native === 'object' && native !== null && typeof (native as { code?: unknown }).code === 'number';
+}
+
+/** Whether the web view may load `url` for the computer: once its data is readied, or at once without a preparer. */
+function useWebDataReady(url: string, desktopId: string, prepare: ShellPorts['prepareWebData']): boolean {
+  const [readyFor, setReadyFor] = useState<string | null>(null);
+  const latestPrepare = useLatest(prepare);
+  const key = `${desktopId} ${url}`;
+  useEffect(() => {
+    const given = latestPrepare.current;
+    if (!given) return;
+    let active = true;
+    given(url, desktopId)
+      .catch(() => undefined)
+      .then(() => {
+        if (active) setReadyFor(key);
+      });
+    return () => {
+      active = false;
+    };
+  }, [url, desktopId, key, latestPrepare]);
+  return prepare === undefined || readyFor === key;
 }
 
 /** The open computer's page under a one-line header, with the path watched and the page bridged. */
@@ -178,6 +205,7 @@ function ShellScreen(props: ShellProps) {
     onControlOrigin: guard.onControlOrigin,
   });
   useShellAnnouncements(transport, reconnecting, ports.announce);
+  const webDataReady = useWebDataReady(url, desktopId, ports.prepareWebData);
 
   const source = useMemo(() => ({ uri: url }), [url]);
   const originWhitelist = useMemo(() => controlOriginWhitelist(url), [url]);
@@ -270,7 +298,7 @@ function ShellScreen(props: ShellProps) {
           </View>
         </View>
       )}
-      {guard.givenUp ? (
+      {guard.givenUp || !webDataReady ? (
         <View style={styles.webView} />
       ) : (
         <WebView

@@ -1,0 +1,86 @@
+import { logApp } from '../core/diagnostics';
+import type { StoreFiles } from '../platform/ports';
+import { controlOriginOf } from '../tunnel/controlAddress';
+
+/**
+ * Which computer's page each control origin last showed. The web view keeps one profile for the
+ * whole app, so storage, cookies, cache and service workers belong to `http://127.0.0.1:<port>`:
+ * before another computer's page loads on an origin, what the last one left there is cleared.
+ */
+export const WEB_DATA_OWNERS_FILE = 'web-data-owners.json';
+/** How many origins are remembered; the oldest is forgotten first (and is cleared if used again). */
+export const WEB_DATA_OWNERS_KEPT = 32;
+
+/** Origin and computer, the most recently shown last. */
+export type WebDataOwners = readonly (readonly [origin: string, desktopId: string])[];
+
+/** The remembered owners from the file's text; anything unreadable counts as nothing remembered. */
+export function parseWebDataOwners(text: string | null): WebDataOwners {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (pair): pair is [string, string] =>
+        Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string',
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Whether the web view's data must be cleared before `desktopId`'s page loads on `origin`, and the
+ * owners after it has. An origin with no owner remembered is cleared too: its data may predate the
+ * record. The same owners record comes back when nothing changes.
+ */
+export function decideWebData(owners: WebDataOwners, origin: string, desktopId: string): { clear: boolean; owners: WebDataOwners } {
+  const at = owners.findIndex(([known]) => known === origin);
+  const clear = at === -1 || owners[at]![1] !== desktopId;
+  if (at === owners.length - 1 && !clear) return { clear, owners };
+  const others = owners.filter(([known]) => known !== origin);
+  return { clear, owners: [...others, [origin, desktopId] as const].slice(-WEB_DATA_OWNERS_KEPT) };
+}
+
+export type WebDataPorts = {
+  files: Pick<StoreFiles, 'read' | 'write'>;
+  /** Clears every origin's storage, cookies, cache and service workers in the app's web view. */
+  clear: () => Promise<void>;
+};
+
+/**
+ * What the shell awaits before a page loads: completes once the origin is the computer's own,
+ * clearing first when another computer's page was there. Never fails: a failure is logged, and the
+ * origin is then left unclaimed so the next load tries again.
+ */
+export function createWebDataPreparer(ports: WebDataPorts): (url: string, desktopId: string) => Promise<void> {
+  let owners: WebDataOwners | null = null;
+  return async (url, desktopId) => {
+    const origin = controlOriginOf(url);
+    if (origin === null) return;
+    if (owners === null) {
+      try {
+        owners = parseWebDataOwners(await ports.files.read(WEB_DATA_OWNERS_FILE));
+      } catch {
+        owners = [];
+      }
+    }
+    const decision = decideWebData(owners, origin, desktopId);
+    if (decision.clear) {
+      try {
+        await ports.clear();
+        logApp('info', "webview data cleared before another computer's page used its address");
+      } catch {
+        logApp('info', "webview data could not be cleared before another computer's page");
+        return;
+      }
+    }
+    if (decision.owners === owners) return;
+    owners = decision.owners;
+    try {
+      await ports.files.write(WEB_DATA_OWNERS_FILE, JSON.stringify(owners));
+    } catch {
+      // Remembered for this run; at the next start the origin is cleared once more.
+    }
+  };
+}
