@@ -43,7 +43,7 @@ const NAME_FORM = `${NAME_EDGE}[\\x20-\\x7e\\x80-\\uffff]{0,${2 * MAX_DESKTOP_NA
 
 // Names longer than 48 code units, joined by line breaks, each at most 48 code points. With the
 // u flag a class reads a code point (a pair of surrogates, or one unit, also a lone surrogate) as
-// one character: on Hermes that costs about four times a run over code units, and the
+// one character: on Hermes that costs six to eight times a run over code units, and the
 // alternatives that count code points without the flag cost more still, so only the long names,
 // which need it, are matched this way.
 const LONG_NAMES = new RegExp(`^(?=(?:[^\\n]{1,${MAX_DESKTOP_NAME}}\\n)*[^\\n]{1,${MAX_DESKTOP_NAME}}$)`, 'u');

@@ -286,6 +286,13 @@ describe('cleanDesktopName', () => {
     ['a huge run of spaces at each end, without slowing down', ' '.repeat(200_000) + 'Desk' + '\u3000'.repeat(200_000), 'Desk'],
     // Not normalised: a name arrives and is stored in the form it came in.
     ['a decomposed accent', 'Cafe\u0301', 'Cafe\u0301'],
+    // At the cut, a character as a reader sees it stays whole or goes whole.
+    ['an accent that would be cut from its letter', 'a'.repeat(47) + 'e\u0301\u0302b', 'a'.repeat(47)],
+    ['an accent that ends right at the cut', 'a'.repeat(46) + 'e\u0301b', 'a'.repeat(46) + 'e\u0301'],
+    ['a skin tone on the 49th code point', 'a'.repeat(47) + '👍🏽', 'a'.repeat(47)],
+    ['a joined emoji across the cut', 'a'.repeat(46) + '👩\u200D💻', 'a'.repeat(46)],
+    ['a flag across the cut', 'a'.repeat(47) + '🇧🇷', 'a'.repeat(47)],
+    ['two flags, the cut inside the second', 'a'.repeat(45) + '🇧🇷🇪🇸', 'a'.repeat(45) + '🇧🇷'],
   ])('handles %s', (_, input, expected) => {
     expect(cleanDesktopName(input)).toBe(expected);
   });

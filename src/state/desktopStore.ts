@@ -213,6 +213,48 @@ function trimSpaces(points: number[]): number[] {
   return points.slice(start, end);
 }
 
+/** A code point that belongs to the one before it: a combining mark, a joiner, a variation selector, a skin tone, a tag. */
+const EXTENDING = /^[\p{M}\u200C\u200D\uFE00-\uFE0F\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]$/u;
+const ZERO_WIDTH_JOINER = 0x200d;
+const isRegionalIndicator = (code: number) => code >= 0x1f1e6 && code <= 0x1f1ff;
+
+/**
+ * At most the first `max` code points, cut only between two characters as a reader sees them: a
+ * letter with its accents, an emoji joined to others or a flag stays whole or goes whole.
+ */
+export function cutAtCharacter(points: readonly number[], max: number): number[] {
+  if (points.length <= max) return [...points];
+  let end = max;
+  const extending = (index: number) => EXTENDING.test(String.fromCodePoint(points[index] as number));
+  while (end > 0 && (extending(end) || points[end - 1] === ZERO_WIDTH_JOINER)) end -= 1;
+  // A flag is a pair of regional indicators: an odd run before the cut would split one.
+  if (end > 0 && isRegionalIndicator(points[end] as number)) {
+    let run = 0;
+    while (end - 1 - run >= 0 && isRegionalIndicator(points[end - 1 - run] as number)) run += 1;
+    if (run % 2 === 1) end -= 1;
+  }
+  return points.slice(0, end);
+}
+
+/** The code points of a text. */
+function codePoints(text: string): number[] {
+  const points: number[] = [];
+  for (const char of text) points.push(char.codePointAt(0) as number);
+  return points;
+}
+
+/** How long a name is as the store counts it: in code points. */
+export function desktopNameLength(text: string): number {
+  return codePoints(text).length;
+}
+
+/** A name as typed, no longer than a name may be, cut between characters; nothing else is changed. */
+export function limitDesktopName(text: string): string {
+  if (text.length <= MAX_DESKTOP_NAME) return text;
+  const points = codePoints(text);
+  return points.length <= MAX_DESKTOP_NAME ? text : String.fromCodePoint(...cutAtCharacter(points, MAX_DESKTOP_NAME));
+}
+
 export function cleanDesktopName(text: string): string {
   if (isPlainCleanName(text)) return text;
   // By code points, so a character outside the basic plane is never cut in half.
@@ -221,7 +263,7 @@ export function cleanDesktopName(text: string): string {
     const code = char.codePointAt(0) as number;
     if (code >= 32 && code !== 127) points.push(code);
   }
-  return String.fromCodePoint(...trimSpaces(trimSpaces(points).slice(0, MAX_DESKTOP_NAME)));
+  return String.fromCodePoint(...trimSpaces(cutAtCharacter(trimSpaces(points), MAX_DESKTOP_NAME)));
 }
 
 function isCleanName(value: unknown): value is string {

@@ -123,8 +123,8 @@ describe('translate', () => {
   );
 
   it('fills placeholders with texts and numbers in plain decimal form', () => {
-    expect(translate('en', 'mobile.home.desktopsCount.many', { count: 3 })).toBe('3 paired');
-    expect(translate('pt-BR', 'mobile.home.desktopsCount.many', { count: 12 })).toBe('12 pareados');
+    expect(translate('en', 'mobile.home.desktopsCount.many', { count: 3 })).toBe('3 paired computers');
+    expect(translate('pt-BR', 'mobile.home.desktopsCount.many', { count: 12 })).toBe('12 computadores pareados');
     expect(translate('en', 'mobile.reserve.progress', { progress: 0 })).toBe('Preparing 0%');
     expect(translate('en', 'mobile.reserve.progress', { progress: 42.5 })).toBe('Preparing 42.5%');
     expect(translate('es', 'mobile.alert.forgetDesktop.detail', { name: 'Oficina' })).toBe(

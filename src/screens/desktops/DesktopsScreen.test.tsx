@@ -133,13 +133,27 @@ describe('Desktops', () => {
       return given;
     }
 
-    it('fades in with the current name in a one-line field limited to 48 units', () => {
+    it('fades in with the current name in a one-line field, its length counted beside it', () => {
       openSheet();
       expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({ visible: true, animationType: 'fade', transparent: true });
       const field = screen.getByLabelText('Computer name');
       expect(field).toHaveDisplayValue('Studio');
-      expect(field.props.maxLength).toBe(48);
       expect(field.props.multiline).toBe(false);
+      expect(screen.getByText('6/48')).toBeOnTheScreen();
+    });
+
+    const accent = 'e\u0301';
+    it.each([
+      ['letters', 'x'.repeat(60), 'x'.repeat(48), '48/48'],
+      ['a character outside the basic plane at the cut', `${'x'.repeat(47)}😀😀`, `${'x'.repeat(47)}😀`, '48/48'],
+      ['a letter whose accent would be cut off', `${'x'.repeat(47)}${accent}z`, 'x'.repeat(47), '47/48'],
+      ['an emoji joined to the next one', `${'x'.repeat(46)}👩\u200D💻`, `${'x'.repeat(46)}`, '46/48'],
+      ['a flag across the cut', `${'x'.repeat(47)}🇧🇷`, 'x'.repeat(47), '47/48'],
+    ])('stops typing at 48 code points without splitting %s', (_label, typed, kept, count) => {
+      openSheet();
+      fireEvent.changeText(screen.getByLabelText('Computer name'), typed);
+      expect(screen.getByLabelText('Computer name')).toHaveDisplayValue(kept);
+      expect(screen.getByText(count)).toBeOnTheScreen();
     });
 
     it('"Rename" hands over the edited name and closes', () => {

@@ -3,7 +3,13 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DesktopDisplay } from '../../core/screenState';
-import { MAX_DESKTOP_NAME, type DesktopEntry, type DesktopStore } from '../../state/desktopStore';
+import {
+  desktopNameLength,
+  limitDesktopName,
+  MAX_DESKTOP_NAME,
+  type DesktopEntry,
+  type DesktopStore,
+} from '../../state/desktopStore';
 import { useI18n } from '../../state/language';
 import { usePalette, type Palette } from '../../state/theme';
 import { Dot } from '../common/Dot';
@@ -122,20 +128,25 @@ function OptionsSheet({
           <Text accessibilityRole="header" style={[styles.sheetTitle, { color: palette.label }]}>
             {t('mobile.desktops.optionsTitle')}
           </Text>
-          <TextInput
-            accessibilityLabel={t('mobile.desktops.nameLabel')}
-            value={name}
-            onChangeText={onChangeName}
-            // The field counts UTF-16 units; the store's cleaning counts whole characters on saving.
-            maxLength={MAX_DESKTOP_NAME}
-            multiline={false}
-            numberOfLines={1}
-            autoCorrect={false}
-            returnKeyType="done"
-            selectionColor={palette.accent}
-            cursorColor={palette.accent}
-            style={[styles.field, { backgroundColor: palette.background, color: palette.label, borderColor: palette.tertiaryLabel }]}
-          />
+          <View style={styles.fieldRow}>
+            <TextInput
+              accessibilityLabel={t('mobile.desktops.nameLabel')}
+              value={name}
+              // Cut here rather than by the field's own limit, which counts UTF-16 units and may
+              // split a character in two; this cut keeps whole characters, as the store does.
+              onChangeText={(text) => onChangeName(limitDesktopName(text))}
+              multiline={false}
+              numberOfLines={1}
+              autoCorrect={false}
+              returnKeyType="done"
+              selectionColor={palette.accent}
+              cursorColor={palette.accent}
+              style={[styles.field, { backgroundColor: palette.background, color: palette.label, borderColor: palette.tertiaryLabel }]}
+            />
+            <Text style={[styles.counter, { color: palette.secondaryLabel }]}>
+              {t('mobile.desktops.nameCount', { count: desktopNameLength(name), max: MAX_DESKTOP_NAME })}
+            </Text>
+          </View>
           <View style={styles.sheetActions}>
             <TextButton label={t('mobile.desktops.rename')} onPress={onRename} />
             <TextButton label={t('mobile.common.forget')} color={palette.danger} onPress={onForget} />
@@ -273,6 +284,8 @@ const styles = StyleSheet.create({
   backdrop: { opacity: 0.45 },
   sheet: { borderRadius: 18, padding: 20, gap: 14 },
   sheetTitle: { fontSize: 20, fontWeight: '700' },
-  field: { minHeight: 48, borderRadius: 10, paddingHorizontal: 12, fontSize: 17, borderWidth: StyleSheet.hairlineWidth },
+  fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  field: { flex: 1, minHeight: 48, borderRadius: 10, paddingHorizontal: 12, fontSize: 17, borderWidth: StyleSheet.hairlineWidth },
+  counter: { fontSize: 13, fontVariant: ['tabular-nums'] },
   sheetActions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', flexWrap: 'wrap' },
 });

@@ -44,9 +44,9 @@ describe('Home', () => {
   });
 
   it.each([
-    [0, 'None paired'],
-    [1, 'One paired'],
-    [3, '3 paired'],
+    [0, 'No paired computers'],
+    [1, '1 paired computer'],
+    [3, '3 paired computers'],
   ])('with %i stored the computers tile reads %s', (count, wording) => {
     const ids = [A, B, C].slice(0, count);
     renderScreen(<Home {...props({ store: store(ids.map((id, n) => entry(id, `Computer ${n}`))) })} />);
@@ -129,7 +129,7 @@ describe('Home', () => {
   it('speaks each tile with the hint it shows', () => {
     renderScreen(<Home {...props()} />);
     for (const label of [
-      'Computers, One paired',
+      'Computers, 1 paired computer',
       'Pair, Scan the computer code',
       'Terminal, Studio',
       'Settings, Appearance, biometrics and diagnostics',

@@ -48,6 +48,9 @@ export function statusKey(reason: OfflineReason): TextKey {
   return isConnectingReason(reason) ? 'mobile.offline.statusConnecting' : 'mobile.offline.status';
 }
 
+/** When the next automatic attempt was armed and when it starts, in epoch milliseconds. */
+type Due = { readonly from: number; readonly at: number };
+
 /** A failed or thrown attempt counts the same: the schedule goes on. */
 async function attempt(onRetry: () => Promise<boolean>): Promise<boolean> {
   try {
@@ -61,16 +64,16 @@ async function attempt(onRetry: () => Promise<boolean>): Promise<boolean> {
  * Retries on its own, 2, 4, 8 and then every 16 seconds, each delay counted from the end of the
  * previous attempt. The count belongs to one computer: a new reason keeps it, another computer
  * starts over. Nothing runs after the person left the screen, and never for a removed phone.
- * Gives the time the next attempt is due, or null while one runs or none is coming.
+ * Gives when the next attempt was armed and when it is due, or null while one runs or none is coming.
  */
 function useAutomaticRetry(
   desktopId: string,
   reason: OfflineReason,
   onRetry: () => Promise<boolean>,
   left: { current: boolean },
-): number | null {
+): Due | null {
   const record = useRef({ desktopId, count: 0 });
-  const [dueAt, setDueAt] = useState<number | null>(null);
+  const [due, setDue] = useState<Due | null>(null);
 
   useEffect(() => {
     if (record.current.desktopId !== desktopId) record.current = { desktopId, count: 0 };
@@ -80,13 +83,14 @@ function useAutomaticRetry(
 
     const arm = () => {
       const delay = retryDelay(reason, own.count);
-      setDueAt(delay === null ? null : Date.now() + delay);
+      const now = Date.now();
+      setDue(delay === null ? null : { from: now, at: now + delay });
       if (delay === null) return;
       timer = setTimeout(async () => {
         timer = null;
         if (!current || left.current) return;
         own.count += 1;
-        setDueAt(null);
+        setDue(null);
         const opened = await attempt(onRetry);
         if (!opened && current && !left.current) arm();
       }, delay);
@@ -99,15 +103,16 @@ function useAutomaticRetry(
       if (timer !== null) clearTimeout(timer);
     };
   }, [desktopId, reason, onRetry, left]);
-  return dueAt;
+  return due;
 }
 
 /**
- * Whole seconds until `dueAt`, redrawn as each second passes; null when nothing is due. Never
+ * Whole seconds until `due`, redrawn as each second passes; null when nothing is due. Never
  * below 1: at 0 the attempt itself starts and the count goes.
  */
-function useSecondsUntil(dueAt: number | null): number | null {
+function useSecondsUntil(due: Due | null): number | null {
   const [now, setNow] = useState(() => Date.now());
+  const dueAt = due?.at ?? null;
   useEffect(() => {
     if (dueAt === null) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -123,8 +128,9 @@ function useSecondsUntil(dueAt: number | null): number | null {
       if (timer !== null) clearTimeout(timer);
     };
   }, [dueAt]);
-  if (dueAt === null) return null;
-  return Math.max(1, Math.ceil((dueAt - now) / 1000));
+  if (due === null) return null;
+  // The first draw of a new arming comes before its first tick: count from the arming, not from an older tick.
+  return Math.max(1, Math.ceil((due.at - Math.max(now, due.from)) / 1000));
 }
 
 function OfflineScreen({
@@ -150,9 +156,9 @@ function OfflineScreen({
   const [busy, setBusy] = useState(false);
   const [details, setDetails] = useState(false);
 
-  const dueAt = useAutomaticRetry(desktopId, reason, onRetry, left);
+  const due = useAutomaticRetry(desktopId, reason, onRetry, left);
   // Hidden while any attempt runs, the manual one included: the wait is not running then.
-  const secondsLeft = useSecondsUntil(busy ? null : dueAt);
+  const secondsLeft = useSecondsUntil(busy ? null : due);
 
   // A late completion after the screen closed must change nothing.
   useEffect(() => () => gate.invalidate(), [gate]);

@@ -59,7 +59,7 @@ describe('the phone groups', () => {
   it.each([
     ['connection', 10],
     ['shared', 19],
-    ['mobile', 216],
+    ['mobile', 217],
   ] as const)('%s holds %i keys', (group, count) => {
     expect(Object.keys(catalogue.en[group])).toHaveLength(count);
   });
@@ -81,7 +81,7 @@ describe('the phone groups', () => {
       alert: 8,
       biometric: 2,
       common: 2,
-      desktops: 16,
+      desktops: 17,
       device: 2,
       download: 12,
       error: 1,
@@ -105,7 +105,7 @@ describe('the phone groups', () => {
     });
   });
 
-  it('give placeholders to exactly the ten mobile keys that are filled in', () => {
+  it('give placeholders to exactly the eleven mobile keys that are filled in', () => {
     const withPlaceholders = Object.fromEntries(
       Object.entries(catalogue.en.mobile)
         .map(([key, text]) => [key, placeholders(text).join(',')])
@@ -114,6 +114,7 @@ describe('the phone groups', () => {
     expect(withPlaceholders).toEqual({
       'mobile.alert.forgetDesktop.detail': 'name',
       'mobile.desktops.lastSeen': 'date',
+      'mobile.desktops.nameCount': 'count,max',
       'mobile.download.shareTitle': 'name',
       'mobile.home.desktopsCount.many': 'count',
       'mobile.offline.nextAttempt': 'seconds',
