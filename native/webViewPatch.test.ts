@@ -79,7 +79,7 @@ describe('the patched web view', () => {
     const setter = bodyAfter(view, 'public void setInjectedJSBeforeContentLoaded(@Nullable String value)');
     const steps = [
       'injectedJSBeforeContentLoaded = value;',
-      'if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) return;',
+      'if (WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {',
       // The script registered before is removed first, so only the newest runs from the next document on.
       'if (documentStartScript != null) documentStartScript.remove();',
       'documentStartScript = null;',

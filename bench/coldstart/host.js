@@ -9,8 +9,8 @@
  * (Yoga) and drawing (the GPU). Every native call answers at once, from memory.
  *
  * Unknown modules and methods answer `undefined` (or null for a module the phone does not ship),
- * as a missing native method would; with `trace` on, every lookup and call is printed, which is
- * how the stand-ins below were chosen.
+ * as a missing native method would; with `trace` on (MOVREK_COLDSTART_TRACE=1 for the bench),
+ * every lookup and call is printed, which is how the stand-ins below were chosen.
  */
 /* global HermesInternal, COLDSTART_SCENARIO */
 /* eslint-disable no-var */
@@ -283,7 +283,8 @@
       },
     },
   };
-  // Modules the phone does not hold (the tunnel core is not built into this app yet).
+  // Modules a release build does not hold: the tunnel core is not built into this app yet, and
+  // the development launcher and the updates module are not installed.
   var absent = { MovrekTunnel: true, EXDevLauncher: true, ExpoUpdates: true };
 
   var modules = {};

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -34,6 +34,7 @@ import { useHealthProbe } from './useHealthProbe';
 import { useLatest } from './useLatest';
 import { usePageMessaging } from './usePageMessaging';
 import { useShellAnnouncements } from './useShellAnnouncements';
+import { useWebDataReady } from './useWebDataReady';
 
 /** What the page finds in `window.__MOVREK_SHELL__` before its own scripts run. */
 export type ShellConfig = {
@@ -139,27 +140,6 @@ function loadErrorLine(url: string, code: unknown, description: unknown): string
 function isLoadErrorEvent(event: WebViewNavigationEvent | WebViewErrorEvent | undefined): boolean {
   const native: unknown = event?.nativeEvent;
   return typeof native === 'object' && native !== null && typeof (native as { code?: unknown }).code === 'number';
-}
-
-/** Whether the web view may load `url` for the computer: once its data is readied, or at once without a preparer. */
-function useWebDataReady(url: string, desktopId: string, prepare: ShellPorts['prepareWebData']): boolean {
-  const [readyFor, setReadyFor] = useState<string | null>(null);
-  const latestPrepare = useLatest(prepare);
-  const key = `${desktopId} ${url}`;
-  useEffect(() => {
-    const given = latestPrepare.current;
-    if (!given) return;
-    let active = true;
-    given(url, desktopId)
-      .catch(() => undefined)
-      .then(() => {
-        if (active) setReadyFor(key);
-      });
-    return () => {
-      active = false;
-    };
-  }, [url, desktopId, key, latestPrepare]);
-  return prepare === undefined || readyFor === key;
 }
 
 /** The open computer's page under a one-line header, with the path watched and the page bridged. */

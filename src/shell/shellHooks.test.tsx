@@ -13,6 +13,7 @@ import { FOREIGN_RELOADS_MAX, useControlOriginGuard } from './useControlOriginGu
 import { useHealthProbe, type HealthProbeOptions } from './useHealthProbe';
 import { usePageMessaging, type PageMessagingOptions } from './usePageMessaging';
 import { useShellAnnouncements } from './useShellAnnouncements';
+import { useWebDataReady } from './useWebDataReady';
 
 inLocale('en');
 
@@ -253,4 +254,24 @@ describe('useShellAnnouncements', () => {
     expect(announce.mock.calls).toEqual([['Reconnecting'], ['Backup connection'], ['Connection restored'], ['Finding a path']]);
   });
 
+});
+
+describe('useWebDataReady', () => {
+  it('is ready only once the preparation for the current address ends, an older one not counting', async () => {
+    const finishes: (() => void)[] = [];
+    const prepare = jest.fn(() => new Promise<void>((resolve) => finishes.push(resolve)));
+    const { result, rerender } = renderHook(({ url }: { url: string }) => useWebDataReady(url, A, prepare), {
+      initialProps: { url: URL_1 },
+    });
+    expect(result.current).toBe(false);
+    rerender({ url: URL_2 });
+    await act(async () => finishes[0]!());
+    expect(result.current).toBe(false);
+    await act(async () => finishes[1]!());
+    expect(result.current).toBe(true);
+    expect(prepare.mock.calls).toEqual([
+      [URL_1, A],
+      [URL_2, A],
+    ]);
+  });
 });
