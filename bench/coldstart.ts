@@ -255,17 +255,24 @@ export async function runColdStartBench(): Promise<boolean> {
       if (linked) rmSync(join(beforeDir as string, 'node_modules'));
     }
 
+    // The scan is first shown a record of the shape and two safe forms, so a scan that could no
+    // longer see the shape fails here instead of reporting none.
+    const witness = [
+      awaitInConditionalRecords('async function f(ok) { return ok ? { a: 1 } : { b: await g(), c: 2 }; }').length === 1,
+      awaitInConditionalRecords('async function f(ok) { return { b: ok ? 1 : await g(), c: 2 }; }').length === 0,
+      awaitInConditionalRecords('async function f(ok) { return ok ? { a: 1 } : { b: async () => await g() }; }').length === 0,
+    ].every(Boolean);
     const shapes = awaitInConditionalRecords(readFileSync(ours, 'utf8'));
     report({
       bench: 'coldstart',
       item: 'CHECK no record holds an await inside a conditional (Hermes -O builds it empty)',
-      figure: shapes.length === 0 ? 'none' : `${shapes.length}: ${shapes.join(' | ')}`,
+      figure: !witness ? 'the scan misjudged its witness cases' : shapes.length === 0 ? 'none' : `${shapes.length}: ${shapes.join(' | ')}`,
       floor: '-',
       ratio: '-',
       target: 'none',
-      verdict: shapes.length === 0 ? 'ok' : 'FAILED',
+      verdict: witness && shapes.length === 0 ? 'ok' : 'FAILED',
     });
-    if (shapes.length > 0) failed = true;
+    if (!witness || shapes.length > 0) failed = true;
 
     const compiled = await Promise.all(
       SCENARIOS.map((scenario) => compile(work, scenario, scenario.bundle === 'ours' ? ours : scenario.bundle === 'blank' ? blank : (before as string))),

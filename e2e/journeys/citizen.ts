@@ -25,14 +25,16 @@ async function recordAnnouncements(page: Page): Promise<void> {
     const spoken: string[] = [];
     (window as unknown as { __announced: string[] }).__announced = spoken;
     new MutationObserver(() => {
+      // One line of the region for each text said in the same moment.
       const region = document.getElementById(id);
-      const text = region?.textContent ?? '';
-      if (text !== '' && spoken[spoken.length - 1] !== text) spoken.push(text);
+      const said = [...(region?.children ?? [])].map((line) => line.textContent ?? '').join('\n');
+      if (said !== '' && spoken[spoken.length - 1] !== said) spoken.push(said);
     }).observe(document, { subtree: true, childList: true, characterData: true });
   }, ANNOUNCER_ID);
 }
 
-const announced = (page: Page) => page.evaluate(() => [...(window as unknown as { __announced: string[] }).__announced]);
+const announced = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __announced: string[] }).__announced.flatMap((said) => said.split('\n')));
 
 async function expectAnnounced(page: Page, text: string, what: string, timeoutMs = 5_000): Promise<void> {
   await until(async () => (await announced(page)).includes(text), `the announcement of ${what} ("${text}")`, timeoutMs);

@@ -18,7 +18,7 @@ export const studioFrame = (page: Page): FrameLocator => page.frameLocator(STUDI
  * so it is left out.
  */
 export const reconnectingBanner = (page: Page) =>
-  page.getByText(en('mobile.shell.reconnecting.title'), { exact: true }).and(page.locator(`:not(#${ANNOUNCER_ID})`));
+  page.getByText(en('mobile.shell.reconnecting.title'), { exact: true }).and(page.locator(`:not(#${ANNOUNCER_ID}, #${ANNOUNCER_ID} *)`));
 export const heading = (scope: Page | Locator | FrameLocator, name: string) => scope.getByRole('heading', { name, exact: true });
 export const button = (scope: Page | Locator | FrameLocator, name: string) => scope.getByRole('button', { name, exact: true });
 /** A segmented choice's part: the web exposes its selected state on a tab of a tab list. */

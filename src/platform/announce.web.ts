@@ -7,7 +7,8 @@ export const ANNOUNCER_ID = 'movrek-announcer';
 
 // React Native's announcement does nothing in a browser: a visually hidden polite live region
 // speaks instead. It is emptied first and filled a moment later, so the same text said twice is
-// heard twice.
+// heard twice. Texts said within that moment (a screen's title, then the notice it opens with) are
+// all spoken, each as its own line of the region, rather than the last one replacing the others.
 const REFILL_MS = 60;
 
 function liveRegion(): HTMLElement | null {
@@ -35,15 +36,25 @@ function liveRegion(): HTMLElement | null {
 }
 
 let refill: ReturnType<typeof setTimeout> | null = null;
+let pending: string[] = [];
 
 export const announceForAccessibility: Announce = (text) => {
   if (typeof text !== 'string' || text.trim() === '') return;
   const region = liveRegion();
   if (!region) return;
+  pending.push(text);
+  if (refill !== null) return;
   region.textContent = '';
-  if (refill !== null) clearTimeout(refill);
   refill = setTimeout(() => {
     refill = null;
-    region.textContent = text;
+    const lines = pending;
+    pending = [];
+    region.replaceChildren(
+      ...lines.map((line) => {
+        const element = document.createElement('div');
+        element.textContent = line;
+        return element;
+      }),
+    );
   }, REFILL_MS);
 };
