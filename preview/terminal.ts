@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 
+import { translate, type TextKey } from '../src/state/i18n';
 import type { AdminAction, ApprovalMode, StandInComputer } from './computer';
 
 export type Print = (text: string) => void;
@@ -21,6 +22,12 @@ const APPROVAL_CYCLE: Record<ApprovalMode, ApprovalMode> = { auto: 'manual', man
 /** Groups of four hexadecimal digits, as the phone shows the fingerprint. */
 export const groupFingerprint = (fingerprint: string): string => fingerprint.toLowerCase().replace(/(.{4})(?=.)/g, '$1 ');
 
+/**
+ * A button of the app as a first start shows it, in its starting language, with the English in
+ * brackets (as README names them): `"Colar código" [Paste code]`.
+ */
+export const appWords = (key: TextKey): string => `"${translate('pt-BR', key)}" [${translate('en', key)}]`;
+
 const clock = (time: number): string => new Date(time).toLocaleTimeString('en-GB', { hour12: false });
 
 /** The pairing code as text and as a QR code for the terminal. */
@@ -29,7 +36,7 @@ export async function pairingBlock(computer: StandInComputer): Promise<string> {
   const code = state.pairing.code;
   const qr = await QRCode.toString(code, { type: 'terminal', small: true });
   return [
-    `Pairing code (in the app: Pair phone → Paste code). Expires at ${clock(state.pairing.expiresAt)}; approval code ${state.pairing.approvalCode}.`,
+    `Pairing code (in the app: ${appWords('mobile.pair.title')} → ${appWords('mobile.pair.pasteCode')}). Expires at ${clock(state.pairing.expiresAt)}; approval code ${state.pairing.approvalCode}.`,
     '',
     code,
     '',
