@@ -8,10 +8,8 @@ import { check, fail, redact, sleep, visible, type Journey, type JourneyContext 
 /** The WCAG 2.x A and AA rules of axe-core. */
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
-/** Rules left out, each with its reason. */
-const RULES_OFF: readonly { id: string; why: string }[] = [
-  { id: 'label-content-name-mismatch', why: 'fixed by the label-in-name work landing beside this' },
-];
+/** Rules left out, each with its reason; none is. */
+const RULES_OFF: readonly { id: string; why: string }[] = [];
 
 const SCHEMES = ['light', 'dark'] as const;
 /** Long enough for the app to redraw in the other scheme. */
@@ -191,7 +189,8 @@ function accessibility(locale: Locale): Journey {
       await audit(ctx, record, 'pair screen, a computer stored');
 
       check((await page.locator(STUDIO_FRAME).count()) === 0, 'the studio page still shows after the removal');
-      ctx.note(`${record.states} states checked by axe-core (${RULES_OFF.map((rule) => `${rule.id} off: ${rule.why}`).join('; ')})`);
+      const off = RULES_OFF.map((rule) => `${rule.id} off: ${rule.why}`);
+      ctx.note(`${record.states} states checked by axe-core${off.length > 0 ? ` (${off.join('; ')})` : ''}`);
       if (record.found.length > 0) fail(`axe-core found ${record.found.length} violation(s):\n      ${record.found.join('\n      ')}`);
     },
   };
