@@ -63,7 +63,11 @@ export const silentForGood: Journey = {
     await buttonStartingWith(page, en('mobile.offline.details')).click();
     await visible(heading(page, en('mobile.report.title')), 'the diagnostic report sheet');
     const shown = await page.evaluate(() => document.body.innerText);
-    check(shown.includes(`${en('mobile.report.screen')}: offline`), 'the report does not name the offline screen');
+    // The label and its value stand side by side: the value names the screen and its reason.
+    check(
+      shown.includes(`${en('mobile.report.screen')}: `) && shown.includes(`${en('mobile.offline.status')} d_`),
+      'the report does not name the offline screen',
+    );
     check(token.length === 43 && !shown.includes(token.slice(0, 12)), 'the report shows the control address token');
     // The sheet fades in; photographed once it stands.
     await sleep(400);

@@ -46,9 +46,11 @@ describe('the diagnostic report on the screens', () => {
     await press(/^Continue, Studio, /);
     await press('Details, Movrek diagnostic report');
     expect(screen.getByRole('header', { name: 'Movrek diagnostic report' })).toBeTruthy();
-    expect(screen.getByText(/Screen: offline d_aaaaaa… \(no-path\)/)).toBeTruthy();
+    // A label and its value side by side, so a value that wraps stays beside its label.
+    expect(screen.getByText('Screen:', { exact: false })).toBeTruthy();
+    expect(screen.getByText('Offline d_aaaaaa… (The computer is out of reach)')).toBeTruthy();
     await press('Share');
-    expect(shareText).toHaveBeenCalledWith(expect.stringContaining('d_aaaaaa… no-path'), {
+    expect(shareText).toHaveBeenCalledWith(expect.stringContaining('d_aaaaaa… The computer is out of reach'), {
       fileName: 'movrek-diagnostics.txt',
       dialogTitle: 'Movrek diagnostic report',
     });
@@ -60,7 +62,7 @@ describe('the diagnostic report on the screens', () => {
     const { copyText } = await mounted();
     await press(/^Settings, /);
     await press('Copy');
-    expect(copyText).toHaveBeenCalledWith(expect.stringMatching(/^Movrek diagnostic report\n[\s\S]*Screen: settings/));
+    expect(copyText).toHaveBeenCalledWith(expect.stringMatching(/^Movrek diagnostic report\n[\s\S]*Screen: Settings/));
     expect(screen.getByText('Report copied')).toBeTruthy();
   });
 });

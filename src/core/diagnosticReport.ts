@@ -15,6 +15,8 @@ export type ReportInput = {
   locale: string;
   themeMode: string;
   biometricPolicy: string;
+  /** The log level chosen in Settings; not given by callers that do not hold one. */
+  logLevel?: string;
   /** The two display switches of the settings screen. */
   keepScreenOn: boolean;
   hideFromCapture: boolean;
@@ -41,26 +43,86 @@ export function shortId(id: string): string {
 /** Strings from the core are untrusted: one line each, whatever they hold. */
 const oneLine = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '').replace(/[\r\n\u2028\u2029]+/g, ' ');
 
-function screenLine(screen: ScreenState): string {
+// The words the app itself gives these values, so a report reads in one language. A value
+// outside a table (the core's own words) is kept as it came.
+const APPEARANCE_KEYS: Readonly<Record<string, TextKey>> = {
+  system: 'mobile.settings.appearance.system',
+  light: 'mobile.settings.appearance.light',
+  dark: 'mobile.settings.appearance.dark',
+};
+const BIOMETRIC_KEYS: Readonly<Record<string, TextKey>> = {
+  always: 'mobile.settings.biometrics.always',
+  session: 'mobile.settings.biometrics.session',
+  off: 'mobile.settings.biometrics.off',
+};
+const LOG_LEVEL_KEYS: Readonly<Record<string, TextKey>> = {
+  error: 'mobile.settings.log.error',
+  info: 'mobile.settings.log.info',
+  debug: 'mobile.settings.log.debug',
+};
+const LINE_LEVEL_KEYS: Readonly<Record<string, TextKey>> = {
+  error: 'mobile.report.level.error',
+  info: 'mobile.report.level.info',
+  debug: 'mobile.report.level.debug',
+};
+const TRANSPORT_KEYS: Readonly<Record<string, TextKey>> = { direct: 'mobile.transport.direct', tor: 'mobile.transport.tor' };
+const PATH_KEYS: Readonly<Record<string, TextKey>> = { lan: 'mobile.path.lan', direct: 'mobile.path.direct', tor: 'mobile.path.tor' };
+const TOR_KEYS: Readonly<Record<string, TextKey>> = {
+  disabled: 'mobile.tor.disabled',
+  starting: 'mobile.tor.starting',
+  ready: 'mobile.tor.ready',
+  failed: 'mobile.tor.failed',
+};
+const REASON_KEYS: Readonly<Record<OfflineReason, TextKey>> = {
+  reconnecting: 'mobile.offline.reconnecting.title',
+  'reserve-preparing': 'mobile.offline.reservePreparing.title',
+  'reserve-unavailable': 'mobile.offline.reserveUnavailable.title',
+  'no-path': 'mobile.offline.noPath.title',
+  tunnel: 'mobile.offline.tunnel.title',
+  removed: 'mobile.offline.removed.title',
+};
+const SCREEN_KEYS: Readonly<Record<ScreenState['kind'], TextKey>> = {
+  loading: 'mobile.report.screenLoading',
+  pair: 'mobile.pair.title',
+  home: 'mobile.home.title',
+  desktops: 'mobile.desktops.title',
+  settings: 'mobile.settings.title',
+  shell: 'mobile.report.screenPage',
+  offline: 'mobile.offline.status',
+};
+
+/** A value in the app's words when it has words for it, else as it is. */
+function worded(t: Translate, keys: Readonly<Record<string, TextKey>>, value: unknown): string {
+  const text = oneLine(value);
+  const key = Object.prototype.hasOwnProperty.call(keys, text) ? keys[text] : undefined;
+  return key === undefined ? text : t(key);
+}
+
+function screenLine(screen: ScreenState, t: Translate): string {
+  const kind = worded(t, SCREEN_KEYS, screen.kind);
   switch (screen.kind) {
     case 'offline':
-      return `offline ${shortId(screen.desktopId)} (${screen.reason})`;
+      return `${kind} ${shortId(screen.desktopId)} (${worded(t, REASON_KEYS, screen.reason)})`;
     case 'shell':
-      return `shell ${shortId(screen.desktopId)}${screen.reconnecting ? ' (reconnecting)' : ''}`;
+      return `${kind} ${shortId(screen.desktopId)}${screen.reconnecting ? ` (${t('mobile.shell.reconnecting.title')})` : ''}`;
     default:
-      return screen.kind;
+      return kind;
   }
 }
 
-function backupLine(tor: TorProgress | null, none: string): string {
+function backupLine(tor: TorProgress | null, none: string, t: Translate): string {
   if (!tor) return none;
-  return tor.state === 'starting' || tor.state === 'bootstrapping' ? `${tor.state} ${tor.progress}%` : tor.state;
+  if (tor.state === 'starting' || tor.state === 'bootstrapping') {
+    return t('mobile.reserve.progress', { progress: tor.progress });
+  }
+  return worded(t, TOR_KEYS, tor.state);
 }
 
 /**
  * The diagnostic report a person can hand over: versions, device and settings, network and
- * tunnel, the screen, failures by computer and the recent log lines, newest first. Labels are in
- * the current language, values in the app's own words. No secret survives into it.
+ * tunnel, the screen, failures by computer and the recent log lines, newest first. Labels and
+ * the values the app has words for are in the current language; what the core and the platform
+ * said is kept as they said it. No secret survives into it.
  */
 export function buildDiagnosticReport(input: ReportInput, t: Translate): string {
   // "None" agrees with the rows it fills (the connection, the route, the failures); a value the
@@ -72,10 +134,10 @@ export function buildDiagnosticReport(input: ReportInput, t: Translate): string 
   const active = status?.active ?? null;
   const row = (label: string, value: string, empty = notGiven) => `${label}: ${value === '' ? empty : value}`;
 
-  const failures = [...input.failures.entries()].map(([id, reason]) => `  ${shortId(id)} ${reason}`);
+  const failures = [...input.failures.entries()].map(([id, reason]) => `  ${shortId(id)} ${worded(t, REASON_KEYS, reason)}`);
   const lines = [...input.entries]
     .reverse()
-    .map((entry) => `  ${formatDiagnosticTime(entry.at)} ${entry.level} ${oneLine(entry.message)}`);
+    .map((entry) => `  ${formatDiagnosticTime(entry.at)} ${worded(t, LINE_LEVEL_KEYS, entry.level)} ${oneLine(entry.message)}`);
 
   const text = [
     t('mobile.report.title'),
@@ -86,8 +148,9 @@ export function buildDiagnosticReport(input: ReportInput, t: Translate): string 
     row(t('mobile.settings.diagnostics.coreVersion'), oneLine(input.coreVersion)),
     row(t('mobile.report.device'), oneLine(input.device)),
     row(t('language.label'), input.locale),
-    row(t('mobile.settings.appearance'), input.themeMode),
-    row(t('mobile.settings.biometrics'), input.biometricPolicy),
+    row(t('mobile.settings.appearance'), worded(t, APPEARANCE_KEYS, input.themeMode)),
+    row(t('mobile.settings.biometrics'), worded(t, BIOMETRIC_KEYS, input.biometricPolicy)),
+    ...(input.logLevel === undefined ? [] : [row(t('mobile.settings.logLevel'), worded(t, LOG_LEVEL_KEYS, input.logLevel))]),
     row(t('mobile.settings.screen.keepOn'), switchWord(input.keepScreenOn)),
     row(t('mobile.settings.screen.hideCapture'), switchWord(input.hideFromCapture)),
     row(
@@ -97,10 +160,10 @@ export function buildDiagnosticReport(input: ReportInput, t: Translate): string 
         : unavailable,
     ),
     row(t('mobile.settings.diagnostics.core'), status ? oneLine(status.state) : unavailable),
-    row(t('mobile.settings.diagnostics.path'), oneLine(active?.path), none),
-    row(t('mobile.settings.diagnostics.transport'), oneLine(active?.transport), none),
-    row(t('mobile.settings.diagnostics.tor'), backupLine(input.tor, unavailable)),
-    row(t('mobile.report.screen'), screenLine(input.screen)),
+    row(t('mobile.settings.diagnostics.path'), worded(t, PATH_KEYS, active?.path), none),
+    row(t('mobile.settings.diagnostics.transport'), worded(t, TRANSPORT_KEYS, active?.transport), none),
+    row(t('mobile.settings.diagnostics.tor'), backupLine(input.tor, unavailable, t)),
+    row(t('mobile.report.screen'), screenLine(input.screen, t)),
     `${t('mobile.report.failures')}:`,
     ...(failures.length > 0 ? failures : [`  ${none}`]),
     `${t('mobile.settings.diagnostics.log')}:`,

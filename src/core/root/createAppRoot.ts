@@ -366,6 +366,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
           locale: getLocale(),
           themeMode: shown.themeMode,
           biometricPolicy: shown.biometricPolicy,
+          logLevel: shown.logLevel,
           keepScreenOn: shown.keepScreenOn,
           hideFromCapture: shown.hideFromCapture,
           network: hidden.network,

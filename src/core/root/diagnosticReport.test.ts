@@ -59,18 +59,20 @@ describe('the diagnostic report', () => {
         'Core version: fake-core 1.0.0',
         'Device: google Pixel 8',
         'Language: en',
-        'Appearance: system',
-        'Biometrics or screen lock: always',
+        'Appearance: System',
+        'Biometrics or screen lock: Always',
+        'Log level: Information',
         'Keep the screen on while a computer is open: on',
         'Hide the page from screenshots and recent apps: off',
         'Network: wifi, reachable',
+        // The core's own word is kept; the words the app has are its own.
         'Core: connected',
-        'Active path: tor',
-        'Active transport: tor',
-        'Backup connection: bootstrapping 42%',
-        'Screen: offline d_bbbbbb… (no-path)',
+        'Active path: Tor network',
+        'Active transport: Backup',
+        'Backup connection: Preparing 42%',
+        'Screen: Offline d_bbbbbb… (The computer is out of reach)',
         'Failures by computer:',
-        '  d_bbbbbb… no-path',
+        '  d_bbbbbb… The computer is out of reach',
       ]),
     );
     const lines = rows.slice(rows.indexOf('Recent lines:') + 1);
@@ -85,6 +87,7 @@ describe('the diagnostic report', () => {
     const rows = h.root.diagnosticReport().split('\n');
     expect(rows[0]).toBe('Relatório de diagnóstico do Movrek');
     expect(rows).toContain('Rede: wifi, acessível');
+    expect(rows).toEqual(expect.arrayContaining(['Aparência: Sistema', 'Biometria ou bloqueio de tela: Sempre', 'Rota em uso: Rede Tor']));
     const lines = rows.slice(rows.indexOf('Últimas linhas do registro:') + 1);
     expect(lines).toHaveLength(DIAGNOSTIC_LOG_CAPACITY);
     expect(lines[0]).toMatch(/line 84$/);
@@ -162,7 +165,7 @@ describe('the diagnostic report', () => {
     expect(rows.filter((row) => /^(App version|Build|Screen): /.test(row))).toEqual([
       'App version: 1.2.3',
       'Build: production',
-      expect.stringMatching(/^Screen: shell /),
+      expect.stringMatching(/^Screen: Computer page /),
     ]);
     for (const secret of [PAGE_TOKEN, DEVICE.slice(DEVICE.lastIndexOf('.') + 1)]) {
       for (const piece of pieces(secret)) expect(rows.join('\n')).not.toContain(piece);

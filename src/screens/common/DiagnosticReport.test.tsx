@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { inLocale, renderScreen } from '../testing/renderScreen';
-import { liveRegionAround } from '../testing/tree';
+import { liveRegionAround, textOf, type TestNode } from '../testing/tree';
 import { ReportButtons, ReportSheet, type ReportActions } from './DiagnosticReport';
 
 inLocale('en');
@@ -73,5 +74,20 @@ describe('handing the report over', () => {
     expect(report.build).toHaveBeenCalledTimes(1);
     await press('Close');
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the report sheet', () => {
+  it('keeps a wrapped line in its place: an item a step in, a value beside its label', () => {
+    const long = 'app: a line long enough to wrap on a phone held upright, and then some more words';
+    const report = actions({ build: jest.fn(() => `Movrek diagnostic report\nScreen: Settings\n\nRecent lines:\n  12:00:00 info ${long}`) });
+    renderScreen(<ReportSheet visible report={report} onClose={() => undefined} />);
+    const item = screen.getByText(`12:00:00 info ${long}`);
+    expect(StyleSheet.flatten(item.props.style).paddingLeft).toBe(16);
+    // The value is its own column beside the label, so its second line starts under its first.
+    const value = screen.getByText('Settings');
+    expect(StyleSheet.flatten(value.props.style)).toMatchObject({ flex: 1 });
+    expect(textOf(value.parent?.parent as TestNode)).toBe('Screen: Settings');
+    expect(screen.getByText('Recent lines:')).toBeTruthy();
   });
 });

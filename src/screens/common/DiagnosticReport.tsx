@@ -95,6 +95,45 @@ export function ReportButtons({ report, text, style }: { report: ReportActions; 
   );
 }
 
+const ITEM = /^ +/;
+const LABELLED = /^([^ :][^:]*: )(.+)$/;
+
+/**
+ * One line of the report as drawn: an item of a section a step in, a label with its value beside
+ * it, or a plain line. A long line that wraps keeps its place: an item's second line stays in
+ * line with the item, a value's under the value, never back at the edge under the label.
+ */
+function ReportLine({ line, color }: { line: string; color: string }) {
+  const text = [styles.report, { color }];
+  if (line === '') return <View style={styles.blank} />;
+  const item = ITEM.exec(line);
+  if (item) {
+    return (
+      <Text selectable style={[text, styles.item]}>
+        {line.slice(item[0].length)}
+      </Text>
+    );
+  }
+  const labelled = LABELLED.exec(line);
+  if (labelled) {
+    return (
+      <View style={styles.labelled}>
+        <Text selectable style={text}>
+          {labelled[1]}
+        </Text>
+        <Text selectable style={[text, styles.value]}>
+          {labelled[2]}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <Text selectable style={text}>
+      {line}
+    </Text>
+  );
+}
+
 /** The report in a sheet over the screen, selectable, with "Copy", "Share" and "Close". */
 export function ReportSheet({ visible, report, onClose }: { visible: boolean; report: ReportActions; onClose: () => void }) {
   const palette = usePalette();
@@ -119,9 +158,10 @@ export function ReportSheet({ visible, report, onClose }: { visible: boolean; re
             style={[styles.body, { backgroundColor: palette.background }]}
             contentContainerStyle={styles.bodyContent}
           >
-            <Text selectable style={[styles.report, { color: palette.label }]}>
-              {text}
-            </Text>
+            {text.split('\n').map((line, index) => (
+              // The lines of one report never move; their place is their identity.
+              <ReportLine key={index} line={line} color={palette.label} />
+            ))}
           </ScrollView>
           <ReportButtons report={report} text={text} />
         </View>
@@ -141,4 +181,8 @@ const styles = StyleSheet.create({
   body: { borderRadius: 10, flexGrow: 0 },
   bodyContent: { padding: 10 },
   report: { fontFamily: 'monospace', fontSize: 12, lineHeight: 17, fontVariant: ['tabular-nums'] },
+  item: { paddingLeft: 16 },
+  labelled: { flexDirection: 'row' },
+  value: { flex: 1, flexShrink: 1 },
+  blank: { height: 17 },
 });

@@ -59,7 +59,7 @@ describe('the phone groups', () => {
   it.each([
     ['connection', 10],
     ['shared', 19],
-    ['mobile', 217],
+    ['mobile', 222],
   ] as const)('%s holds %i keys', (group, count) => {
     expect(Object.keys(catalogue.en[group])).toHaveLength(count);
   });
@@ -94,7 +94,7 @@ describe('the phone groups', () => {
       tor: 4,
       transport: 5,
       permission: 3,
-      report: 17,
+      report: 22,
       reserve: 1,
       settings: 49,
       shell: 3,
