@@ -1,8 +1,8 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Route } from 'playwright-core';
 
 import type { Locale, TextKey, TranslateValues } from '../../src/state/i18n';
 import { button, heading, pasteCurrentCode, STUDIO_FRAME, textIn } from '../support/app';
+import { axeViolations } from '../support/axe';
 import { check, fail, redact, sleep, visible, type Journey, type JourneyContext } from '../support/harness';
 
 /** The WCAG 2.x A and AA rules of axe-core. */
@@ -29,13 +29,9 @@ async function audit(ctx: JourneyContext, record: Audit, state: string): Promise
   for (const scheme of SCHEMES) {
     await page.emulateMedia({ colorScheme: scheme });
     await sleep(SCHEME_SETTLE_MS);
-    const results = await new AxeBuilder({ page })
-      .withTags(WCAG_TAGS)
-      .disableRules(RULES_OFF.map((rule) => rule.id))
-      .exclude(STUDIO_FRAME)
-      .analyze();
+    const violations = await axeViolations(page, { tags: WCAG_TAGS, rulesOff: RULES_OFF.map((rule) => rule.id), exclude: STUDIO_FRAME });
     record.states += 1;
-    for (const violation of results.violations) {
+    for (const violation of violations) {
       const first = violation.nodes[0];
       record.found.push(
         redact(`${state} (${scheme}): ${violation.id} on ${violation.nodes.length} node(s), first ${JSON.stringify(first?.target ?? [])}: ${first?.failureSummary?.split('\n').slice(0, 2).join(' ') ?? violation.help}`),
