@@ -64,6 +64,32 @@ describe('AppContent', () => {
     expect([...cache.files.keys()].map((path) => path.split('/')[1])).toEqual(['report.txt']);
   });
 
+  it('clears a share that was still recent at start once its time is up, and not after the app goes', async () => {
+    const later = jest.spyOn(global, 'setTimeout');
+    const cancel = jest.spyOn(global, 'clearTimeout');
+    try {
+      const cache = memoryCacheFiles();
+      const start = Date.now();
+      cache.files.set(`${shareFolderName('t', start - 60_000)}/report.txt`, new Uint8Array(1));
+      const view = await mounted(twoComputers(), { shareCache: cache });
+      expect(cache.files.size).toBe(1);
+      const index = later.mock.calls.findIndex(([, ms]) => typeof ms === 'number' && ms > SHARED_FILE_LIFETIME_MS);
+      expect(index).toBeGreaterThanOrEqual(0);
+      const [sweep] = later.mock.calls[index]!;
+      const timer = later.mock.results[index]!.value;
+      jest.spyOn(Date, 'now').mockReturnValue(start + SHARED_FILE_LIFETIME_MS + 10_000);
+      await act(async () => {
+        (sweep as () => void)();
+        await flush();
+      });
+      expect(cache.files.size).toBe(0);
+      view.unmount();
+      expect(cancel).toHaveBeenCalledWith(timer);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
   it('reaches home, computers and settings through the screens, and back', async () => {
     const h = twoComputers();
     await mounted(h);

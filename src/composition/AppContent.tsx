@@ -5,7 +5,7 @@ import { findDesktop, type DesktopEntry } from '../state/desktopStore';
 import { reservePercent, type TunnelStatus } from '../tunnel/events';
 import { SystemStatusBar } from '../platform/statusBar';
 import { cacheFiles, type CacheFiles } from '../platform/cacheFiles';
-import { clearStaleShares } from '../platform/shareFolders';
+import { clearStaleShares, SHARED_FILE_LIFETIME_MS } from '../platform/shareFolders';
 import { storeFiles } from '../platform/storeFiles';
 import { clearWebViewData } from '../platform/webView';
 import { createWebDataPreparer, type WebDataPorts } from '../shell/webDataOwners';
@@ -82,6 +82,8 @@ function reportActions(root: AppRoot, ports: ReportPorts, announce: Announce): R
 }
 
 const REPORT_FILE_NAME = 'movrek-diagnostics.txt';
+/** A second sweep at start comes this long after the recent shares' time is up. */
+const SWEEP_MARGIN_MS = 5_000;
 
 /** Device ports of the screens and of the report, for tests and tools that stand in for them. */
 export type ScreenPorts = {
@@ -245,10 +247,15 @@ export function AppContent({
   const [actions] = useState(() => screenActions(root, screenPorts ?? {}));
   const [shareCache] = useState(() => screenPorts?.shareCache ?? cacheFiles);
   useEffect(() => {
-    // What an app closed or killed while a share was up left behind.
+    // What an app closed or killed while a share was up left behind; what was still recent then
+    // goes once its time is up too, so nothing outlives this start by more than its lifetime.
     void clearStaleShares(shareCache, Date.now());
+    const later = setTimeout(() => void clearStaleShares(shareCache, Date.now()), SHARED_FILE_LIFETIME_MS + SWEEP_MARGIN_MS);
     root.start();
-    return () => root.dispose();
+    return () => {
+      clearTimeout(later);
+      root.dispose();
+    };
   }, [root, shareCache]);
   const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot, root.getSnapshot);
   return (

@@ -11,6 +11,7 @@ import { A, pairResult } from '../../testing/fixtures';
 import type { DeviceDescription, PairPayloadInfo } from '../../tunnel/core';
 import { inLocale, renderScreen } from '../testing/renderScreen';
 import { backgroundsIn, colourOf, liveRegionAround } from '../testing/tree';
+import { settle, advance, timersLeftAMinuteLater } from '../testing/time';
 import { createFakeBackButton } from '../../testing/fakeBackButton';
 import { Pair, type PairPorts, type PairProps } from './PairScreen';
 
@@ -93,25 +94,6 @@ function fakeDevice({
       act(() => scanner.onUnavailable!());
     },
   };
-}
-
-/** Lets the screen's pending promises settle. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 6; i += 1) await Promise.resolve();
-  });
-}
-
-function advance(ms: number) {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
-/** Timers still armed a minute on: one-shot timers have fired by then, a running tick has not. */
-function timersLeftAMinuteLater(): number {
-  advance(60_000);
-  return jest.getTimerCount();
 }
 
 function setup(overrides: Partial<PairProps> = {}, devicePorts = fakeDevice()) {

@@ -3,6 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { coreError, createFakeTunnelCore, deferred } from '../../testing/fakeTunnelCore';
 import type { PairPayloadInfo } from '../../tunnel/core';
 import { inLocale } from '../testing/renderScreen';
+import { settle } from '../testing/time';
 import { useCodeReading } from './useCodeReading';
 
 inLocale('en');
@@ -10,12 +11,6 @@ inLocale('en');
 const CODE = 'movrek:pair:v2:Q29kZQ';
 const EXPIRED = 'This code expired. Generate a new one on the computer.';
 const INFO: PairPayloadInfo = { desktop: { name: 'Studio', fingerprint: 'abcd' }, known: false, approvalCode: '' };
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 6; i += 1) await Promise.resolve();
-  });
-}
 
 function setup({ initialError, clipboard = async () => `  ${CODE}\n` }: { initialError?: string; clipboard?: () => Promise<string> } = {}) {
   const core = createFakeTunnelCore();

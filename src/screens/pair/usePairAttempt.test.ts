@@ -4,6 +4,7 @@ import { coreError, createFakeTunnelCore, deferred } from '../../testing/fakeTun
 import { A, pairResult } from '../../testing/fixtures';
 import type { DeviceDescription } from '../../tunnel/core';
 import { inLocale } from '../testing/renderScreen';
+import { settle, advance, timersLeftAMinuteLater } from '../testing/time';
 import { PAIR_TICK_MS, usePairAttempt } from './usePairAttempt';
 
 inLocale('en');
@@ -14,24 +15,6 @@ const RESULT = pairResult(A, 'Studio');
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 6; i += 1) await Promise.resolve();
-  });
-}
-
-function advance(ms: number) {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
-/** Timers still armed a minute on: one-shot timers have fired by then, a running tick has not. */
-function timersLeftAMinuteLater(): number {
-  advance(60_000);
-  return jest.getTimerCount();
-}
 
 function setup(onPaired = jest.fn(async () => undefined)) {
   const core = createFakeTunnelCore();

@@ -24,6 +24,7 @@ import { Pair, type PairPorts } from '../pair/PairScreen';
 import { Settings } from '../settings/SettingsScreen';
 import { offlineProps } from './offlineProps';
 import { renderScreen } from './renderScreen';
+import { settle } from './time';
 
 /**
  * Every state the screens can be seen in, each reached the way a person reaches it (a press, a
@@ -34,12 +35,6 @@ export type ScreenStateCase = { readonly name: string; show(themeMode: ThemeMode
 
 const CODE = 'movrek:pair:v2:Q29kZQ';
 const SEEN = '2026-03-04T05:06:07.000Z';
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 6; i += 1) await Promise.resolve();
-  });
-}
 
 /** Presses the first element that shows the text of `key` in the current language. */
 async function press(key: TextKey) {
