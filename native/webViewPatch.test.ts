@@ -117,8 +117,8 @@ describe('the patched web view', () => {
   });
 
   it("clears the app's whole web profile on the page's command, and resolves only once the cookies are gone", () => {
-    const spec = fs.readFileSync(path.join(PACKAGE, 'src', 'NativeRNCWebViewModule.ts'), 'utf8');
-    expect(spec).toMatch(/^\s*clearWebData\(\): Promise<void>;$/m);
+    const moduleTypes = fs.readFileSync(path.join(PACKAGE, 'src', 'NativeRNCWebViewModule.ts'), 'utf8');
+    expect(moduleTypes).toMatch(/^\s*clearWebData\(\): Promise<void>;$/m);
     const impl = read('RNCWebViewModuleImpl.java');
     const body = bodyAfter(impl, 'public void clearWebData(final Promise promise)');
     expect(body).toMatch(/^UiThreadUtil\.runOnUiThread\(/);
