@@ -55,6 +55,7 @@ describe('the one-match check of a stored list', () => {
     ['good names of several lengths, lengths repeated', [emoji(48), `${emoji(47)}a`, emoji(48), `${emoji(30)} ${emoji(17)}`, `${emoji(25)}é`], true],
     ['a lone surrogate in one of them, the others good', [emoji(48), `${emoji(47)}\ud83d`, `${emoji(47)}a`], true],
     ['a lone surrogate in one of them, another over the limit', [`${emoji(47)}\ud83d`, `${emoji(24)}${'a'.repeat(25)}`], false],
+    ['a lone surrogate in a name over the limit', [emoji(48), `${'a'.repeat(48)}\ud83d`], false],
   ])('long names: %s', (_label, list, accepted) => {
     const fields = list.flatMap((name, i) => fieldsWith(name, `d_${String(i).padStart(22, 'A')}`));
     expect(entriesMatchForms(fields)).toBe(accepted);

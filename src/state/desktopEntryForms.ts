@@ -41,12 +41,12 @@ const NAME_EDGE =
 // that break: a list that fails late then gives each name back at one test a character, not two.
 const NAME_FORM = `${NAME_EDGE}[\\x20-\\x7e\\x80-\\uffff]{0,${2 * MAX_DESKTOP_NAME - 1}}\\n(?<=${NAME_EDGE}\\n)`;
 
-// Names longer than 48 code units, joined by line breaks, each at most 48 code points. With the
-// u flag a class reads a code point (a pair of surrogates, or one unit, also a lone surrogate) as
-// one character: on Hermes that costs six to eight times a run over code units, and the
+// Names longer than 48 code units, each ending in a line break, each at most 48 code points. With
+// the u flag a class reads a code point (a pair of surrogates, or one unit, also a lone surrogate)
+// as one character: on Hermes that costs six to eight times a run over code units, and the
 // alternatives that count code points without the flag cost more still. It is the exact count,
 // kept for names that hold a lone surrogate (see `longNamesFit`).
-const LONG_NAMES = new RegExp(`^(?=(?:[^\\n]{1,${MAX_DESKTOP_NAME}}\\n)*[^\\n]{1,${MAX_DESKTOP_NAME}}$)`, 'u');
+const LONG_NAMES = new RegExp(`^(?=(?:[^\\n]{1,${MAX_DESKTOP_NAME}}\\n)*$)`, 'u');
 
 // Names of one length n (past 48 units), each ending in a line break, with no lone surrogate:
 // every surrogate is then half of a pair, so a name of s other units holds s + (n - s) / 2 code
@@ -61,14 +61,14 @@ function atMostSingles(most: number): RegExp {
 
 /** Whether the names longer than 48 units, each already of its form, are each at most 48 code points. */
 function longNamesFit(long: string[]): boolean {
-  const joined = long.join('\n');
-  if (!joined.isWellFormed()) return LONG_NAMES.test(joined);
   // Grouped by length, so that one match judges every name of a group against one bound.
   const byLength: (string[] | undefined)[] = [];
   for (const name of long) (byLength[name.length] ??= []).push(name);
   for (let length = MAX_DESKTOP_NAME + 1; length < byLength.length; length += 1) {
     const group = byLength[length];
-    if (group !== undefined && !atMostSingles(2 * MAX_DESKTOP_NAME - length).test(`${group.join('\n')}\n`)) return false;
+    if (group === undefined) continue;
+    const text = `${group.join('\n')}\n`;
+    if (!(text.isWellFormed() ? atMostSingles(2 * MAX_DESKTOP_NAME - length) : LONG_NAMES).test(text)) return false;
   }
   return true;
 }
