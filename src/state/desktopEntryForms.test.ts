@@ -47,6 +47,19 @@ describe('the one-match check of a stored list', () => {
     }
   });
 
+  // Long names are counted together, those of one length at once: a name over the limit must be
+  // found among others of its length and of other lengths, wherever it sits.
+  it.each([
+    ['one over the limit among good names of its length', [emoji(48), `${emoji(47)}ab`, `${emoji(47)}a`], false],
+    ['the last of its length over the limit', [`${emoji(47)}a`, emoji(48), `${emoji(46)}abc`], false],
+    ['good names of several lengths, lengths repeated', [emoji(48), `${emoji(47)}a`, emoji(48), `${emoji(30)} ${emoji(17)}`, `${emoji(25)}é`], true],
+    ['a lone surrogate in one of them, the others good', [emoji(48), `${emoji(47)}\ud83d`, `${emoji(47)}a`], true],
+    ['a lone surrogate in one of them, another over the limit', [`${emoji(47)}\ud83d`, `${emoji(24)}${'a'.repeat(25)}`], false],
+  ])('long names: %s', (_label, list, accepted) => {
+    const fields = list.flatMap((name, i) => fieldsWith(name, `d_${String(i).padStart(22, 'A')}`));
+    expect(entriesMatchForms(fields)).toBe(accepted);
+  });
+
   it('takes exactly the names that are their own cleaned form, whatever their characters', () => {
     const unit = fc.oneof(
       fc.constantFrom(' ', '\t', '\u00a0', '\u2009', '\u3000', '\ufeff', '\u007f', '\u0085', '\ud83d', '\ude00', 'é', 'x'),

@@ -1,6 +1,6 @@
 /*
  * The fast check of a stored list: every text field of every entry judged in one match of a
- * regular expression (and the names longer than 48 code units in a second, in code points), the
+ * regular expression (and the names longer than 48 code units counted in code points apart), the
  * same rules the store applies field by field. It runs at each start and
  * each save, on an engine without a JIT, where one native match over the list costs a fraction
  * of a check per field in script. It takes every list the store's rules take and no other, so the
@@ -44,9 +44,34 @@ const NAME_FORM = `${NAME_EDGE}[\\x20-\\x7e\\x80-\\uffff]{0,${2 * MAX_DESKTOP_NA
 // Names longer than 48 code units, joined by line breaks, each at most 48 code points. With the
 // u flag a class reads a code point (a pair of surrogates, or one unit, also a lone surrogate) as
 // one character: on Hermes that costs six to eight times a run over code units, and the
-// alternatives that count code points without the flag cost more still, so only the long names,
-// which need it, are matched this way.
+// alternatives that count code points without the flag cost more still. It is the exact count,
+// kept for names that hold a lone surrogate (see `longNamesFit`).
 const LONG_NAMES = new RegExp(`^(?=(?:[^\\n]{1,${MAX_DESKTOP_NAME}}\\n)*[^\\n]{1,${MAX_DESKTOP_NAME}}$)`, 'u');
+
+// Names of one length n (past 48 units), each ending in a line break, with no lone surrogate:
+// every surrogate is then half of a pair, so a name of s other units holds s + (n - s) / 2 code
+// points, at most 48 exactly when s <= 96 - n. Counting those few units costs a step each, and
+// the runs of pairs between them are matched as runs of code units, so a name of emoji costs
+// what a run over its units does. Each part has one way to match: a list that fails backtracks
+// once through each name, not again at every place a count could end.
+const singlesForms: RegExp[] = [];
+function atMostSingles(most: number): RegExp {
+  return (singlesForms[most] ??= new RegExp(`^(?=(?:[\\ud800-\\udfff]*(?:[^\\ud800-\\udfff\\n][\\ud800-\\udfff]*){0,${most}}\\n)*$)`));
+}
+
+/** Whether the names longer than 48 units, each already of its form, are each at most 48 code points. */
+function longNamesFit(long: string[]): boolean {
+  const joined = long.join('\n');
+  if (!joined.isWellFormed()) return LONG_NAMES.test(joined);
+  // Grouped by length, so that one match judges every name of a group against one bound.
+  const byLength: (string[] | undefined)[] = [];
+  for (const name of long) (byLength[name.length] ??= []).push(name);
+  for (let length = MAX_DESKTOP_NAME + 1; length < byLength.length; length += 1) {
+    const group = byLength[length];
+    if (group !== undefined && !atMostSingles(2 * MAX_DESKTOP_NAME - length).test(`${group.join('\n')}\n`)) return false;
+  }
+  return true;
+}
 
 // An entry's six text fields in the order they are listed. The fields of all entries, joined by a
 // line break (which no form allows), are one match: the breaks split them back exactly, so the
@@ -73,7 +98,7 @@ export function entriesMatchForms(fields: readonly string[]): boolean | null {
       const name = fields[at] as string;
       if (name.length > MAX_DESKTOP_NAME) (long ??= []).push(name);
     }
-    return long === null || LONG_NAMES.test(long.join('\n'));
+    return long === null || longNamesFit(long);
   } catch {
     // Should the engine still give up ("Maximum regex stack depth reached"), the store judges
     // the entries one by one.
