@@ -9,6 +9,7 @@ import {
   logApp,
   logCore,
   recentDiagnostics,
+  rememberDiagnosticSecret,
   subscribeDiagnostics,
   useDiagnosticLog,
   type DiagnosticEntry,
@@ -118,6 +119,20 @@ describe('diagnostic log', () => {
     expect(calls).toEqual(['thrower', 'remover', 'last']);
     expect(error).toHaveBeenCalled();
     error.mockRestore();
+  });
+});
+
+describe('secrets the log keeps in mind', () => {
+  it('keeps a secret told again among the newest, however many others came between', () => {
+    // A device token is told again at each connection; codes read in between must not push it out.
+    const token = 'dT9xQm2LpR7vWc4NbK6sYh3Fj';
+    rememberDiagnosticSecret(token);
+    const other = (i: number) => `other-secret-${i}-${'x'.repeat(8)}`;
+    for (let i = 0; i < 63; i += 1) rememberDiagnosticSecret(other(i));
+    rememberDiagnosticSecret(token);
+    rememberDiagnosticSecret(other(63));
+    logCore('info', `sent dT9xQm2LpR7v\nWc4NbK6sYh3Fj to the computer`, 1);
+    expect(recentDiagnostics()[0]!.message).not.toMatch(/dT9xQm2LpR7v|Wc4NbK6sYh3Fj/);
   });
 });
 

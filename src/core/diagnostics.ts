@@ -49,7 +49,12 @@ let knownSecrets: readonly string[] = [];
  * any form, the lines already kept among them, so the settings screen never shows it.
  */
 export function rememberDiagnosticSecret(secret: string | null | undefined): void {
-  if (typeof secret !== 'string' || secret === '' || knownSecrets.includes(secret)) return;
+  if (typeof secret !== 'string' || secret === '') return;
+  if (knownSecrets.includes(secret)) {
+    // Told again (a token at each connection): among the newest again, so others do not push it out.
+    if (knownSecrets[knownSecrets.length - 1] !== secret) knownSecrets = [...knownSecrets.filter((known) => known !== secret), secret];
+    return;
+  }
   knownSecrets = [...knownSecrets, secret].slice(-KNOWN_LOG_SECRETS);
   let changed = false;
   const next = entries.map((entry) => {

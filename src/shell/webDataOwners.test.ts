@@ -87,6 +87,25 @@ describe('readying the web view for a page', () => {
     ]);
   });
 
+  it('never lets a page in on an address while another computer is still being cleared from it', async () => {
+    // B is moving onto A's address when A comes back: A's page must wait, and find B recorded.
+    const p = ports(JSON.stringify([[O1, A]]));
+    let finishClear: () => void = () => undefined;
+    p.clear.mockImplementationOnce(() => new Promise<undefined>((resolve) => (finishClear = () => resolve(undefined))));
+    const prepare = createWebDataPreparer(p.given);
+    const forB = prepare(controlUrl(4100, 'b'), B);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    let readyForA = false;
+    const forA = prepare(controlUrl(4100, 'a'), A).then(() => (readyForA = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(readyForA).toBe(false);
+    finishClear();
+    await Promise.all([forB, forA]);
+    // A's page came after B's clearing, so what B may leave there is cleared again for A.
+    expect(p.clear).toHaveBeenCalledTimes(2);
+    expect(p.files.get(WEB_DATA_OWNERS_FILE)).toBe(JSON.stringify([[O1, A]]));
+  });
+
   it('goes on when the record can be neither read nor written', async () => {
     const clear = jest.fn(async () => undefined);
     const prepare = createWebDataPreparer({

@@ -55,7 +55,7 @@ export type WebDataPorts = {
  */
 export function createWebDataPreparer(ports: WebDataPorts): (url: string, desktopId: string) => Promise<void> {
   let owners: WebDataOwners | null = null;
-  return async (url, desktopId) => {
+  const prepare = async (url: string, desktopId: string) => {
     const origin = controlOriginOf(url);
     if (origin === null) return;
     if (owners === null) {
@@ -82,5 +82,13 @@ export function createWebDataPreparer(ports: WebDataPorts): (url: string, deskto
     } catch {
       // Remembered for this run; at the next start the origin is cleared once more.
     }
+  };
+  // One at a time, in the order asked: a page that decided while another computer's clearing was
+  // under way would load beside it, and the record would name the wrong computer afterwards.
+  let queue: Promise<void> = Promise.resolve();
+  return (url, desktopId) => {
+    const run = queue.then(() => prepare(url, desktopId));
+    queue = run.catch(() => undefined);
+    return run;
   };
 }
