@@ -244,6 +244,16 @@ describe('scanning view', () => {
     expect(line).not.toContain(secretCode.slice(15, 27));
   });
 
+  it('takes no text longer than a QR code can hold for a secret, so the log is not masked by a long paste', async () => {
+    const { core, scan } = setup({}, fakeDevice({ granted: true }));
+    const words = Array.from({ length: 3000 }, (_, i) => `word${i}`).join('-');
+    core.queue('inspectPairPayload', { error: coreError('payload_invalid') });
+    scan(words);
+    await settle();
+    logCore('info', `tunnel says ${words.slice(100, 140)}`);
+    expect(recentDiagnostics().at(-1)!.message).toBe(`tunnel says ${words.slice(100, 140)}`);
+  });
+
   it.each([
     ['nothing', undefined],
     ['a record without a computer', { known: false }],

@@ -5,6 +5,9 @@ import { codeError } from '../../lib/codeError';
 import type { PairPayloadInfo, TunnelCore } from '../../tunnel/contract';
 import { pairErrorMessage } from './pairErrors';
 
+/** The most a QR code carries (version 40, byte mode, lowest correction); a character is at least a byte. */
+const QR_CODE_MAX_BYTES = 2953;
+
 /** Where a code to read came from: the camera reports the code in view again and again. */
 export type CodeSource = 'scan' | 'paste';
 
@@ -103,8 +106,10 @@ export function useCodeReading(
         setError('');
         latestOnReading.current?.();
       }
-      // The code carries a one-time secret: a core line that quotes it is masked.
-      rememberDiagnosticSecret(trimmed);
+      // The code carries a one-time secret: a core line that quotes it is masked. A text longer than
+      // any QR code holds is no pairing code, and masking every piece of a long paste would cost
+      // the phone seconds at each later line.
+      if (trimmed.length <= QR_CODE_MAX_BYTES) rememberDiagnosticSecret(trimmed);
       try {
         const payload = readPayloadInfo(await core.inspectPairPayload(trimmed));
         if (!mounted.current) return;
