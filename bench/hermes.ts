@@ -237,6 +237,21 @@ async function downloadBench(vm: string, work: string, script: Map<number, Herme
     target: `<= ${DOWNLOAD_TIME_TARGET}x`,
     verdict: judge(app.time <= DOWNLOAD_TIME_TARGET),
   });
+  // What no design can go under, from the parts this run measured. With the platform's base64
+  // writer, the native side is paid whatever the script does, so a check for free still leaves
+  // it; with a native writer of our own, the message must still be parsed and every character
+  // decoded once (the stand-in's quickest decode of the sweep) and the bytes written once (its
+  // file cost at the fewest calls).
+  const bounds = [
+    ['the platform\'s base64 writer with a check that costs nothing: JSON.parse + native side', app.floorMs + app.native.totalMs],
+    [
+      'one native pass of our own: JSON.parse + one decode + one write',
+      app.floorMs + Math.min(...lines.map((line) => line.native.decodeMs)) + Math.min(...lines.map((line) => line.native.fileMs)),
+    ],
+  ] as const;
+  for (const [what, boundMs] of bounds) {
+    report({ bench: 'hermes', item: `download, least of ${what}`, figure: ms(boundMs), floor: ms(app.floorMs), ratio: times(boundMs / app.floorMs), target: '', verdict: 'info' });
+  }
   report({
     bench: 'hermes',
     item: `download path, extra peak memory, pieces of ${kiOf(app.pieceChars)} (Hermes process + one native call's buffers)`,

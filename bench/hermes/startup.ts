@@ -23,6 +23,19 @@ const LONG_STORE = sized(20_000, 2_000);
 /** A long store refused by its last field: the time it costs before the app can say so. */
 const REFUSAL_TARGET_MS = 100;
 
+/**
+ * The least a check in one match can cost, for comparison: the file parsed, each entry's six text
+ * fields gathered and joined, and one run of the cheapest class there is over them. It judges
+ * nothing: what is left between it and the real check is the fields' forms and the walk's tests.
+ */
+const ANY_CHARACTERS = /^(?=[\s\S]*$)/;
+function leastOneMatch(text: string): boolean {
+  const desktops = (JSON.parse(text) as { desktops: Record<string, unknown>[] }).desktops;
+  const fields: unknown[] = [];
+  for (const d of desktops) fields.push(d.id, d.name, d.fingerprint, d.deviceId, d.pairedAt, d.lastSeenAt);
+  return ANY_CHARACTERS.test(`${fields.join('\n')}\n`);
+}
+
 async function storeCheck(): Promise<void> {
   const fixtures = [
     ['plain names', storeOf(STORE_SIZE)],
@@ -32,8 +45,13 @@ async function storeCheck(): Promise<void> {
   for (const [label, fixture] of fixtures) {
     const text = storeFile(fixture);
     if (parseDesktopStore(text).desktops.length !== STORE_SIZE) throw new Error(`store refused: ${label}`);
-    const [now] = await compareMany([() => parseDesktopStore(text)], () => JSON.parse(text), { runs: sized(21, 1), warmup: sized(3, 0), spanMs: SPAN_MS });
+    const [now, least] = await compareMany([() => parseDesktopStore(text), () => leastOneMatch(text)], () => JSON.parse(text), {
+      runs: sized(21, 1),
+      warmup: sized(3, 0),
+      spanMs: SPAN_MS,
+    });
     emit({ bench: 'hermes', item: `start-up parse + check of ${STORE_SIZE} computers, ${label} (${(text.length / 1024).toFixed(1)} KiB)`, ...now, target: 3 });
+    emit({ bench: 'hermes', item: `least of a one-match check (parse, gather, one run of [\\s\\S]), ${label}`, ...least, info: true });
   }
   // The previous check, on the plain store only: it is here to show the change.
   const plain = storeFile(storeOf(STORE_SIZE));
