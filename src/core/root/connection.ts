@@ -73,6 +73,21 @@ export function createConnection(ctx: RootContext): Connection {
     return screen.kind === 'shell' && screen.desktopId === desktopId;
   }
 
+  /**
+   * Whether, while a probe of the silent address waited, another probe of it answered (the page
+   * recovered) or the core moved the page to a new address: the page shown is no longer silent.
+   */
+  function silenceOvertaken(desktopId: string, url: string) {
+    if (hidden.silentUrl !== url) return true;
+    const screen = ctx.get('screen');
+    return screen.kind === 'shell' && screen.desktopId === desktopId && (screen.url !== url || !screen.reconnecting);
+  }
+
+  function isShowingUrl(desktopId: string, url: string) {
+    const screen = ctx.get('screen');
+    return screen.kind === 'shell' && screen.desktopId === desktopId && screen.url === url && !screen.reconnecting;
+  }
+
   function requestOpen(desktopId: string): Promise<boolean> {
     if (hidden.inFlight && hidden.inFlight.desktopId === desktopId) return hidden.inFlight.done;
     const window = hidden.reopenWindow;
@@ -96,7 +111,10 @@ export function createConnection(ctx: RootContext): Connection {
         if (outcome.kind === 'opened' && outcome.url === hidden.silentUrl) {
           const answered = await checkControlHealth(outcome.url, ports.request);
           if (!gate.isCurrent(generation)) return answered;
-          if (!answered) return stillSilent(desktopId);
+          if (!answered) {
+            if (!silenceOvertaken(desktopId, outcome.url)) return stillSilent(desktopId);
+            return isShowingUrl(desktopId, outcome.url) ? await handleOpenOutcome(outcome, true) : false;
+          }
           hidden.silentUrl = null;
         }
         return await handleOpenOutcome(outcome, true);

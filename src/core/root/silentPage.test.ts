@@ -11,13 +11,15 @@ const lines = () => recentDiagnostics().map((e) => e.message);
 const screen = (h: RootHarness) => h.root.getSnapshot().screen;
 const SAME = controlUrl(4100);
 
-/** A shown page whose core keeps reporting "connected" and keeps handing back the same proxy. */
-async function shownPage(): Promise<RootHarness> {
+/** A shown page whose core keeps handing back the same proxy, reporting "connected" unless told. */
+async function shownPage(state: 'connected' | 'connecting' = 'connected'): Promise<RootHarness> {
   const h = createRootHarness({
     files: { 'desktops.json': storeFile(store([entry(A, 'Studio')])) },
     vault: { [`movrek.device.${A}`]: deviceToken('a') },
   });
-  h.core.script('status', () => ({ state: 'connected', active: { desktopId: A, transport: 'direct', path: 'lan' } }));
+  h.core.script('status', () =>
+    state === 'connected' ? { state, active: { desktopId: A, transport: 'direct', path: 'lan' } } : { state, active: null },
+  );
   h.core.script('connect', () => ({ transport: 'direct', path: 'lan' }));
   h.core.script('openDesktop', () => ({ url: SAME }));
   h.root.start();
@@ -108,5 +110,23 @@ describe('a page that stays silent behind a proxy the core still calls connected
     h.root.leaveDesktop({ type: 'show-home' });
     await run(HEALTH_TIMEOUT_MS);
     expect(screen(h)).toEqual({ kind: 'home' });
+  });
+
+  const MOVED = controlUrl(5200, 'z');
+  it.each<[string, (h: RootHarness) => void, string]>([
+    ['the page’s own probe answers', (h) => h.root.handleConnectionRestored(), SAME],
+    ['the core reopens the page on a new address', (h) => h.root.handleTunnelEvent({ type: 'native-reopened', desktopId: A, url: MOVED }), MOVED],
+  ])('keeps the page when %s while the reopen’s probe of the silent address still waits', async (_, meanwhile, url) => {
+    const h = await shownPage('connecting');
+    h.health.queue.push('hang');
+    void h.root.handleConnectionLost('two health probes in a row failed');
+    await flush();
+    expect(h.core.callsOf('openDesktop')).toHaveLength(2);
+    meanwhile(h);
+    await flush();
+    expect(screen(h)).toMatchObject({ kind: 'shell', url, reconnecting: false });
+    await run(HEALTH_TIMEOUT_MS);
+    expect(screen(h)).toMatchObject({ kind: 'shell', url, reconnecting: false });
+    expect(lines()).not.toContain('app: offline reconnecting: the reopened page did not answer');
   });
 });
