@@ -47,6 +47,23 @@ describe('the one-match check of a stored list', () => {
     }
   });
 
+  // Fields joined by a line break: a field holding breaks of its own splits back into several, and
+  // six of them shift the fields after it by a whole entry onto forms that all hold.
+  it.each([
+    ['one name holding the next six fields', [1, 2, 3, 4, 5, 6]],
+    ['each name holding the fingerprint after it', [1, 7, 13, 19, 25, 31]],
+    ['ids and time stamps holding the field after them', [0, 5, 6, 11, 12, 17]],
+  ])('refuses fields that hold line breaks, even when the shift is a whole entry: %s', (_label, joins) => {
+    const valid = Array.from({ length: 7 }, (_, i) => fieldsWith(`Studio ${i}`, `d_${String(i).padStart(22, 'A')}`)).flat();
+    expect(entriesMatchForms(valid)).toBe(true);
+    // Field `at` and the one after it made one field: the list's joined text stays the same.
+    const shifted = [...valid];
+    for (const at of [...joins].sort((a, b) => b - a)) shifted.splice(at, 2, `${shifted[at]}\n${shifted[at + 1]}`);
+    expect(shifted).toHaveLength(valid.length - ENTRY_FIELDS);
+    expect(shifted.join('\n')).toBe(valid.join('\n'));
+    expect(entriesMatchForms(shifted)).toBe(false);
+  });
+
   // Long names are counted together, those of one length at once: a name over the limit must be
   // found among others of its length and of other lengths, wherever it sits.
   it.each([

@@ -74,16 +74,24 @@ function longNamesFit(long: string[]): boolean {
 }
 
 // An entry's six text fields in the order they are listed. The fields of all entries, joined by a
-// line break (which no form allows), are one match: the breaks split them back exactly, so the
-// count of entries needs no test of its own.
+// line break (which no form allows), are one match. A field that holds line breaks of its own
+// would split into several and shift the fields after it onto other forms, so the match takes
+// exactly as many entries as the list holds: a shift of whole entries then fails too.
 export const ENTRY_FIELDS = 6;
 const ENTRY_FORM = `${ID_FORM}\\n${NAME_FORM}${[FINGERPRINT_FORM, DEVICE_ID_FORM, TIMESTAMP_FORM, TIMESTAMP_FORM].join('\\n')}`;
 // Every entry ends in a line break (one is added after the last), so the list is one repeated
 // form with nothing after it: a list that fails late is not matched again as a last entry at each
 // place it could end, which made a refusal cost three times an acceptance. Inside a lookahead, so
 // that the match is empty: Hermes' test() copies out what matched, which for the whole list is a
-// string as long as the list's fields.
-const ALL_ENTRIES = new RegExp(`^(?=(?:${ENTRY_FORM}\\n)*$)`);
+// string as long as the list's fields. Made for each count of entries, and kept while the count
+// stays: the store is checked at each start and save, mostly with the same count.
+let allEntries: { count: number; form: RegExp } | null = null;
+function allEntriesForm(count: number): RegExp {
+  if (allEntries === null || allEntries.count !== count) {
+    allEntries = { count, form: new RegExp(`^(?=(?:${ENTRY_FORM}\\n){${count}}$)`) };
+  }
+  return allEntries.form;
+}
 
 /**
  * Whether `fields`, six to an entry in the order above, are each of their form: exactly the
@@ -92,7 +100,7 @@ const ALL_ENTRIES = new RegExp(`^(?=(?:${ENTRY_FORM}\\n)*$)`);
 export function entriesMatchForms(fields: readonly string[]): boolean | null {
   try {
     if (fields.length === 0) return true;
-    if (!ALL_ENTRIES.test(`${fields.join('\n')}\n`)) return false;
+    if (!allEntriesForm(fields.length / ENTRY_FIELDS).test(`${fields.join('\n')}\n`)) return false;
     let long: string[] | null = null;
     for (let at = 1; at < fields.length; at += ENTRY_FIELDS) {
       const name = fields[at] as string;

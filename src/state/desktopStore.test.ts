@@ -201,6 +201,8 @@ describe('loadDesktopStore', () => {
 
 describe('validateDesktopStore', () => {
   const two = store([entry(A, 'Studio'), entry(B, 'Laptop')]);
+  const FP = '0123456789abcdef';
+  const TS = (minute: number) => `2024-01-01T00:0${minute}:00Z`;
   const twoValue = two as unknown as Record<string, unknown>;
 
   it('gives a fresh store holding exactly the validated fields', () => {
@@ -228,6 +230,15 @@ describe('validateDesktopStore', () => {
     ['an empty name', withEntry({ name: '' }), 'desktop_store_invalid'],
     ['a name with a leading space', withEntry({ name: ' Studio' }), 'desktop_store_invalid'],
     ['a name with a tab inside', withEntry({ name: 'Stu\tdio' }), 'desktop_store_invalid'],
+    [
+      // Joined by line breaks, these fields read as three valid entries, each field of its form.
+      'names whose line breaks shift the fields after them by a whole entry',
+      store([
+        { ...entry(A, 'x'), name: ['N', FP, `dev_${'b'.repeat(22)}`, TS(1)].join('\n'), fingerprint: TS(2), deviceId: B, pairedAt: 'M', lastSeenAt: FP },
+        { ...entry(C, 'x'), id: `dev_${'d'.repeat(22)}`, name: [TS(3), TS(4), C, 'O'].join('\n'), fingerprint: FP, pairedAt: TS(5), lastSeenAt: TS(6) },
+      ]),
+      'desktop_store_invalid',
+    ],
     ['a name of 49 letters', withEntry({ name: 'n'.repeat(49) }), 'desktop_store_invalid'],
     ['a fingerprint in upper case', withEntry({ fingerprint: '0123456789ABCDEF' }), 'desktop_store_invalid'],
     ['a fingerprint of 15 digits', withEntry({ fingerprint: '0'.repeat(15) }), 'desktop_store_invalid'],
