@@ -221,6 +221,47 @@ describe('AppContent', () => {
     expect(screen.getByRole('button', { name: 'Disconnect' })).toBeTruthy();
   });
 
+  it('shows pairing afresh, with its notice, when the computer just paired turns out not to know this phone', async () => {
+    const h = createRootHarness();
+    const id = `d_${'n'.repeat(22)}`;
+    h.core.script('status', () => ({ state: 'idle' }));
+    h.core.queue('inspectPairPayload', {
+      value: { desktop: { name: 'Studio', fingerprint: '0123456789abcdef' }, known: false, approvalCode: '' },
+    });
+    h.core.queue('pair', { value: pairResult(id, 'Studio') });
+    h.core.queue('connect', { error: coreError('desktop_unknown', 'desktop_unknown') });
+    await mounted(h, { pair: { readClipboardText: async () => 'movrek-code' } });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Paste code' }));
+      await flush();
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Pair' }));
+      await flush(60);
+    });
+    expect(h.root.getSnapshot().screen).toEqual({ kind: 'pair', notice: 'Pair Studio again to continue.' });
+    expect(screen.getByText('Pair Studio again to continue.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Paste code' })).toBeTruthy();
+    expect(screen.queryByText('Confirming')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel pairing' })).toBeNull();
+
+    // A redraw of the same state (a new tunnel status) keeps a code read since.
+    h.core.queue('inspectPairPayload', {
+      value: { desktop: { name: 'Studio', fingerprint: '0123456789abcdef' }, known: false, approvalCode: '' },
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Paste code' }));
+      await flush();
+    });
+    h.core.script('status', () => ({ state: 'connecting' }));
+    await act(async () => {
+      await h.root.refreshTunnelStatus();
+      await flush();
+    });
+    expect(h.root.getSnapshot().tunnelStatus).toMatchObject({ state: 'connecting' });
+    expect(screen.getByRole('button', { name: 'Pair' })).toBeTruthy();
+  });
+
   it("clears the web view's data before another computer's page loads on an address used before", async () => {
     const h = createRootHarness({
       files: { 'desktops.json': storeFile(store([entry(A, 'Studio')])) },
