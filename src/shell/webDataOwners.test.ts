@@ -73,13 +73,16 @@ describe('readying the web view for a page', () => {
     expect(lines.join('\n')).not.toContain('4100');
   });
 
-  it('leaves the address unclaimed when the clearing fails, so the next load tries again', async () => {
+  it.each([
+    ['the same computer', B],
+    ['the computer that was there before', A],
+  ])('leaves the address unclaimed when the clearing fails, so the next load tries again: %s', async (_, next) => {
     const p = ports(JSON.stringify([[O1, A]]));
     p.clear.mockRejectedValueOnce(new Error('webview_data_clear_missing'));
     const prepare = createWebDataPreparer(p.given);
     await expect(prepare(controlUrl(4100, 'b'), B)).resolves.toBeUndefined();
-    expect(p.files.get(WEB_DATA_OWNERS_FILE)).toBe(JSON.stringify([[O1, A]]));
-    await prepare(controlUrl(4100, 'b'), B);
+    expect(p.files.get(WEB_DATA_OWNERS_FILE)).toBe(JSON.stringify([]));
+    await prepare(controlUrl(4100, 'c'), next);
     expect(p.clear).toHaveBeenCalledTimes(2);
     expect(recentDiagnostics().map((entry) => entry.message)).toEqual([
       "app: webview data could not be cleared before another computer's page",

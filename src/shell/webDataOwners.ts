@@ -72,7 +72,11 @@ export function createWebDataPreparer(ports: WebDataPorts): (url: string, deskto
         logApp('info', "webview data cleared before another computer's page used its address");
       } catch {
         logApp('info', "webview data could not be cleared before another computer's page");
-        return;
+        // Claimed by no one: the earlier computer's record would let its next page load over
+        // what this one leaves, so whichever page comes next clears first.
+        const unclaimed = owners.filter(([known]) => known !== origin);
+        if (unclaimed.length === owners.length) return;
+        decision.owners = unclaimed;
       }
     }
     if (decision.owners === owners) return;
