@@ -276,6 +276,13 @@ describe('prepareRemoteDownload', () => {
     });
   });
 
+  it('hands on the address in the form the platform downloader takes', () => {
+    const given = 'https://files.example.com/exports/relatório final.csv?v={2}';
+    expect(prepareRemoteDownload({ name: 'relatório final.csv', url: given }).url).toBe(
+      'https://files.example.com/exports/relat%C3%B3rio%20final.csv?v=%7B2%7D',
+    );
+  });
+
   it.each([
     ['a name without a known extension and no type', { name: 'export.bin', url }, 'mobile.download.typeUnknown'],
     ['no name and no type', { name: '', url }, 'mobile.download.typeUnknown'],

@@ -3,7 +3,7 @@ import { clearStaleShares, shareFolderName } from '../platform/shareFolders';
 import { shareSheet, type ShareSheet } from '../platform/share';
 import type { TextKey } from '../state/i18n';
 import { t } from '../state/language';
-import { isSafeDownloadUrl } from '../tunnel/controlAddress';
+import { downloadHref } from '../tunnel/controlAddress';
 import { BASE64_PIECE_CHARS, isStrictBase64Piece } from './base64';
 
 /** The largest file handed to the share sheet, in bytes (8 MiB); a file of exactly this size is accepted. */
@@ -297,8 +297,10 @@ export function prepareRemoteDownload(request: RemoteDownloadRequest): PreparedR
   const type = given !== '' ? given : guessType(request.name);
   if (type === null) throw failure('mobile.download.typeUnknown');
   const { name, mime } = fileNameAndType(request.name, type);
-  if (!isSafeDownloadUrl(request.url, false)) throw failure('mobile.download.unsafeAddress');
-  return { name, mime, url: request.url };
+  // The parsed form: the platform's downloader refuses an address with a space in it.
+  const url = downloadHref(request.url, false);
+  if (url === null) throw failure('mobile.download.unsafeAddress');
+  return { name, mime, url };
 }
 
 export type DownloadPorts = { files: CacheFiles; share: ShareSheet };

@@ -218,6 +218,20 @@ describe.each(implementations)('address policy with the %s', (_name, UrlClass) =
       expect(policy.isSafeDownloadUrl(url, loopback)).toBe(expected);
     });
   });
+
+  describe('downloadHref', () => {
+    it.each<[string, boolean, string | null]>([
+      ['https://files.example.com/exports/relatório final.csv', false, 'https://files.example.com/exports/relat%C3%B3rio%20final.csv'],
+      ['https://example.com/a|b^c[1]`d`.zip?x={y}|z', false, 'https://example.com/a%7Cb%5Ec%5B1%5D%60d%60.zip?x=%7By%7D%7Cz'],
+      ['https://EXAMPLE.com:8443/a/../b.pdf?q=1', false, 'https://example.com:8443/b.pdf?q=1'],
+      ['https://example.com:443/b.pdf', false, 'https://example.com/b.pdf'],
+      ['http://[::1]:8080/file.zip', true, 'http://[::1]:8080/file.zip'],
+      ['https://example.com/file.zip#part', false, null],
+      ['http://127.0.0.1:8080/file.zip', false, null],
+    ])('%s with loopback allowed %s gives %s', (url, loopback, expected) => {
+      expect(policy.downloadHref(url, loopback)).toBe(expected);
+    });
+  });
 });
 
 describe('the platform binding', () => {

@@ -7,6 +7,8 @@ const LOOPBACK_HOST = '127.0.0.1';
 const TOKEN_PARAM = 'k';
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 const LOOPBACK_DOWNLOAD_HOSTS: readonly string[] = [LOOPBACK_HOST, 'localhost', '[::1]'];
+/** Left in a path or query by the WHATWG serialiser, refused there by java.net.URI. */
+const URI_REFUSED = /[[\]^`{|}]/g;
 
 /** Any WHATWG URL class: the global one, or another for tests. */
 export type UrlConstructor = new (input: string) => URL;
@@ -19,6 +21,7 @@ export type ControlAddressPolicy = {
   isSafeExternalUrl(text: string): boolean;
   externalLinkHref(text: string): string | null;
   isSafeDownloadUrl(text: string, loopbackAllowed: boolean): boolean;
+  downloadHref(text: string, loopbackAllowed: boolean): string | null;
   controlOriginOf(controlUrl: string): string | null;
 };
 
@@ -190,6 +193,23 @@ export function createControlAddressPolicy(UrlClass: UrlConstructor): ControlAdd
     }
   }
 
+  /**
+   * A safe download address as the platform's downloader can take it, or null: the parsed form
+   * (spaces and characters beyond ASCII escaped), with the characters that form keeps but
+   * java.net.URI, which the Android downloader reads the address with, refuses escaped too.
+   */
+  function downloadHref(text: string, loopbackAllowed: boolean): string | null {
+    if (!isSafeDownloadUrl(text, loopbackAllowed)) return null;
+    try {
+      const url = parse(text);
+      if (url === null) return null;
+      const rest = `${url.pathname}${url.search}`.replace(URI_REFUSED, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+      return `${url.protocol}//${url.host}${rest}`;
+    } catch {
+      return null;
+    }
+  }
+
   return {
     validateControlUrl,
     buildHealthUrl,
@@ -198,6 +218,7 @@ export function createControlAddressPolicy(UrlClass: UrlConstructor): ControlAdd
     isSafeExternalUrl,
     externalLinkHref,
     isSafeDownloadUrl,
+    downloadHref,
     controlOriginOf,
   };
 }
@@ -220,5 +241,6 @@ export const isSameControlOrigin = platformPolicy.isSameControlOrigin;
 export const controlOriginWhitelist = platformPolicy.controlOriginWhitelist;
 export const isSafeExternalUrl = platformPolicy.isSafeExternalUrl;
 export const isSafeDownloadUrl = platformPolicy.isSafeDownloadUrl;
+export const downloadHref = platformPolicy.downloadHref;
 export const externalLinkHref = platformPolicy.externalLinkHref;
 export const controlOriginOf = platformPolicy.controlOriginOf;
