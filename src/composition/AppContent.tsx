@@ -50,7 +50,7 @@ function screenActions(root: AppRoot, screenPorts: ScreenPorts) {
     leavePair: () => root.leaveDesktop({ type: 'needs-pairing' }),
     refresh: () => void root.refreshTunnelStatus(),
     paired: root.completePairing,
-    connectionLost: () => void root.handleConnectionLost('two health probes in a row failed'),
+    connectionLost: (why = 'two health probes in a row failed') => void root.handleConnectionLost(why),
     connectionRestored: () => root.handleConnectionRestored(),
     systemPorts,
     shellPorts: {

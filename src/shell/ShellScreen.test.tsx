@@ -322,6 +322,8 @@ describe('Shell web view', () => {
     for (let i = 0; i < 4; i += 1) startLoad('https://evil.example/');
     expect(mounts).toHaveLength(4);
     expect(given.onConnectionLost).toHaveBeenCalledTimes(1);
+    expect(given.onConnectionLost).toHaveBeenCalledWith('the page kept leaving the control origin');
+    expect(recentDiagnostics().every((entry) => entry.level === 'info')).toBe(true);
     expect(logLines()).toEqual([
       ...Array(3).fill('app: webview load off the control origin stopped; control page loaded again'),
       'app: webview keeps leaving the control origin; page reported lost',
@@ -495,6 +497,8 @@ describe('Shell page lifecycle', () => {
     ]);
     expect(logLines().join('\n')).not.toContain(accessToken('k'));
     expect(given.onConnectionLost).toHaveBeenCalledTimes(1);
+    // Strikes give no reason of their own: the root's is two failed probes.
+    expect(given.onConnectionLost).toHaveBeenCalledWith();
   });
 });
 

@@ -117,7 +117,8 @@ export type ShellProps = {
   lockSignal: number;
   /** Counter owned by the root; each rise asks for a probe now instead of at the next tick. */
   probeSignal?: number;
-  onConnectionLost: () => void;
+  /** The page stopped answering: after two failed probes, or `why` when it is something else. */
+  onConnectionLost: (why?: string) => void;
   onConnectionRestored: () => void;
   onHome: () => void;
   ports?: Partial<ShellPorts>;
@@ -166,7 +167,7 @@ function ShellScreen(props: ShellProps) {
     url,
     reconnecting,
     stopLoading: () => webView.current?.stopLoading(),
-    onConnectionLost: () => latestRef.current.onConnectionLost(),
+    onConnectionLost: (why) => latestRef.current.onConnectionLost(why),
   });
   const page = usePageMessaging({
     url,

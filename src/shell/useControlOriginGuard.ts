@@ -12,7 +12,7 @@ export type ControlOriginGuardOptions = {
   reconnecting: boolean;
   /** Stops what the current web view is loading. */
   stopLoading: () => void;
-  onConnectionLost: () => void;
+  onConnectionLost: (why: string) => void;
 };
 
 export type ControlOriginGuard = {
@@ -59,10 +59,10 @@ export function useControlOriginGuard(options: ControlOriginGuardOptions): Contr
     foreignStreak.current += 1;
     if (foreignStreak.current > FOREIGN_RELOADS_MAX) {
       if (foreignStreak.current === FOREIGN_RELOADS_MAX + 1) {
-        logApp('error', 'webview keeps leaving the control origin; page reported lost');
+        logApp('info', 'webview keeps leaving the control origin; page reported lost');
         loaded.current = false;
         setGivenUp(true);
-        latestRef.current.onConnectionLost();
+        latestRef.current.onConnectionLost('the page kept leaving the control origin');
       }
       return;
     }
