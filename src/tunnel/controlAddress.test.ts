@@ -66,6 +66,8 @@ describe.each(implementations)('address policy with the %s', (_name, UrlClass) =
       ['another path', `http://127.0.0.1:8080/app?k=${TOKEN}`, '! control_url_invalid_origin'],
       ['full-width digits in the host', `http://１２７.０.０.１:8080/?k=${TOKEN}`, '! control_url_invalid_origin'],
       ['escaped full-width digits in the host', `http://%EF%BC%91%EF%BC%92%EF%BC%97.0.0.1:8080/?k=${TOKEN}`, '! control_url_invalid_origin'],
+      ['escaped full-width digits split by tabs', `http://%E\tF%B\tC%9\t1%E\tF%B\tC%9\t2%E\tF%B\tC%9\t7.0.0.1:8080/?k=${TOKEN}`, '! control_url_invalid_origin'],
+      ['escaped full-width digits split by line breaks', `http://%E\nF%B\nC%9\n1%E\r\nF%B\r\nC%9\r\n2%E\nF%B\nC%9\n7.0.0.1:8080/?k=${TOKEN}`, '! control_url_invalid_origin'],
       ['a soft hyphen in the host', `http://127.0.0.1\u00ad:8080/?k=${TOKEN}`, '! control_url_invalid_origin'],
       ['an ideographic full stop after the host', `http://127.0.0.1\u3002:8080/?k=${TOKEN}`, '! control_url_invalid_origin'],
       ['a lone surrogate as the host', `http://\ud800:8080/?k=${TOKEN}`, '! control_url_invalid_origin'],
@@ -261,7 +263,7 @@ describe('random input', () => {
       part('', '', '', 'user@', ':pw@', '@'),
       part(
         '127.0.0.1', '127.0.0.1', '127.1', '0x7f.1', '2130706433', '%31%32%37.0.0.1', '127.0.0.1.', '127.0.0.2',
-        'localhost', '[::1]', '１２７.０.０.１', '%EF%BC%91%EF%BC%92%EF%BC%97.0.0.1', '127.0.0.1\u3002',
+        'localhost', '[::1]', '１２７.０.０.１', '%EF%BC%91%EF%BC%92%EF%BC%97.0.0.1', '%E\tF%B\nC%9\t1%EF%BC%92%EF%BC%97.0.0.1', '127.0.0.1\u3002',
         '127\u30020\u30020\u30021', '127.0.0.1\u00ad', '\u200b127.0.0.1', '\ud800', 'é', '080', '',
       ),
       part(':8080', ':8080', ':008080', ':80', ':0', ':65535', ':65536', ':', '', ':8O'),

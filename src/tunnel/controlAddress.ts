@@ -33,14 +33,16 @@ const isHexDigit = (code: number) =>
  * URL maps non-ASCII hosts onto ASCII (full-width digits become "127.0.0.1"); the phone's parser
  * has no such mapping. Refusing them outright as loopback hosts gives one answer on both.
  */
-function authorityIsAscii(text: string): boolean {
+function authorityIsAscii(written: string): boolean {
+  // The parser drops tabs and newlines anywhere, inside an escape too.
+  const text = written.replace(/[\t\n\r]/g, '');
   const colon = text.indexOf(':');
   if (colon < 0) return true;
   let i = colon + 1;
-  // The parser drops tabs and newlines anywhere and skips any run of slashes after the scheme.
+  // The parser skips any run of slashes after the scheme.
   while (i < text.length) {
     const c = text.charCodeAt(i);
-    if (c !== 0x2f && c !== 0x5c && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+    if (c !== 0x2f && c !== 0x5c) break;
     i += 1;
   }
   for (; i < text.length; i += 1) {
