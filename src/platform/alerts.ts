@@ -1,4 +1,5 @@
 import { Alert } from 'react-native';
+import { t } from '../state/language';
 import type { ConfirmAlert, NoticeAlert } from './ports';
 export type { ConfirmRequest, ConfirmAlert, NoticeAlert } from './ports';
 
@@ -17,5 +18,6 @@ export const confirmAlert: ConfirmAlert = (request) =>
   });
 
 export const noticeAlert: NoticeAlert = (title, message) => {
-  Alert.alert(title, message);
+  // Without buttons, React Native's Android dialog draws its own English "OK".
+  Alert.alert(title, message, [{ text: t('native.dialog.ok') }], { cancelable: true });
 };
