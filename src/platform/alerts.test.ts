@@ -1,19 +1,12 @@
 import { Alert } from 'react-native';
 
-import { i18n } from '../state/language';
 import { noticeAlert } from './alerts';
 
 describe('noticeAlert', () => {
-  afterEach(() => i18n.setLocale('pt-BR'));
-
-  it.each([
-    ['es', 'Aceptar'],
-    ['en', 'OK'],
-  ])('names its one button in the language shown (%s)', (locale, label) => {
+  it('draws its one button with the label given, never the dialog\'s own English one', () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    i18n.setLocale(locale as 'es' | 'en');
-    noticeAlert('Título', 'Detalle');
-    expect(alert).toHaveBeenCalledWith('Título', 'Detalle', [{ text: label }], { cancelable: true });
+    noticeAlert('Título', 'Detalle', 'Aceptar');
+    expect(alert).toHaveBeenCalledWith('Título', 'Detalle', [{ text: 'Aceptar' }], { cancelable: true });
     alert.mockRestore();
   });
 });

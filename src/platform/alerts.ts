@@ -1,5 +1,4 @@
 import { Alert } from 'react-native';
-import { t } from '../state/language';
 import type { ConfirmAlert, NoticeAlert } from './ports';
 export type { ConfirmRequest, ConfirmAlert, NoticeAlert } from './ports';
 
@@ -17,7 +16,7 @@ export const confirmAlert: ConfirmAlert = (request) =>
     );
   });
 
-export const noticeAlert: NoticeAlert = (title, message) => {
+export const noticeAlert: NoticeAlert = (title, message, dismissLabel) => {
   // Without buttons, React Native's Android dialog draws its own English "OK".
-  Alert.alert(title, message, [{ text: t('native.dialog.ok') }], { cancelable: true });
+  Alert.alert(title, message, [{ text: dismissLabel }], { cancelable: true });
 };

@@ -1,4 +1,3 @@
-import { t } from '../state/language';
 import type { ConfirmAlert, NoticeAlert } from './alerts';
 import { showSheet } from './webPreview/SheetHost';
 
@@ -19,13 +18,12 @@ export const confirmAlert: ConfirmAlert = (request) =>
     dismissValue: false,
   });
 
-export const noticeAlert: NoticeAlert = (title, message) => {
-  // The phone's single dismiss button is the system's own; here the catalogue gives its text.
+export const noticeAlert: NoticeAlert = (title, message, dismissLabel) => {
   void showSheet({
     role: 'alertdialog',
     title,
     message,
-    buttons: [{ label: t('native.dialog.ok'), tone: 'default', value: undefined }],
+    buttons: [{ label: dismissLabel, tone: 'default', value: undefined }],
     dismissValue: undefined,
   });
 };

@@ -92,7 +92,8 @@ export type ConfirmRequest = {
 /** A system alert with a cancel and a destructive button; gives true for the destructive one. */
 export type ConfirmAlert = (request: ConfirmRequest) => Promise<boolean>;
 
-export type NoticeAlert = (title: string, message?: string) => void;
+/** A notice with one button, which `dismissLabel` names (the platform's own would be English). */
+export type NoticeAlert = (title: string, message: string | undefined, dismissLabel: string) => void;
 
 /** The clipboard's text; the empty text when it holds none. */
 export type ClipboardReader = () => Promise<string>;

@@ -284,7 +284,7 @@ describe('Shell web view', () => {
     await act(async () => {
       webview().props.onShouldStartLoadWithRequest({ url: 'https://example.com/' });
     });
-    expect(given.ports!.alert).toHaveBeenCalledWith('Could not open the link', 'Check the address and try again.');
+    expect(given.ports!.alert).toHaveBeenCalledWith('Could not open the link', 'Check the address and try again.', 'OK');
   });
 
   it.each([
@@ -436,7 +436,7 @@ describe('Shell page messages', () => {
     const download = { type: 'download', name: 'plan.pdf', mime: 'application/pdf', dataUrl: 'data:application/pdf;base64,AAAA' };
     await post(download);
     expect(shareDownload).toHaveBeenCalledWith(download);
-    expect(given.ports!.alert).toHaveBeenCalledWith('Download not completed', 'The file exceeds the 8 MB limit.');
+    expect(given.ports!.alert).toHaveBeenCalledWith('Download not completed', 'The file exceeds the 8 MB limit.', 'OK');
   });
 });
 

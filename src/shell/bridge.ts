@@ -167,7 +167,7 @@ export async function openExternalLink(url: string, deps: ExternalLinkDeps): Pro
   try {
     await deps.openUrl(href);
   } catch {
-    deps.alert(t('mobile.alert.openLink.title'), t('mobile.alert.openLink.detail'));
+    deps.alert(t('mobile.alert.openLink.title'), t('mobile.alert.openLink.detail'), t('native.dialog.ok'));
   }
 }
 
@@ -259,13 +259,13 @@ export function createPageMessageHandler(deps: PageMessageHandlerDeps): PageMess
 
   async function download(message: DownloadMessage): Promise<void> {
     if (!gate.enter()) {
-      deps.alert(t('mobile.alert.downloadBusy.title'), t('mobile.alert.downloadBusy.detail'));
+      deps.alert(t('mobile.alert.downloadBusy.title'), t('mobile.alert.downloadBusy.detail'), t('native.dialog.ok'));
       return;
     }
     try {
       await share(message);
     } catch (error) {
-      deps.alert(t('mobile.alert.downloadFailed.title'), downloadFailureText(error, t));
+      deps.alert(t('mobile.alert.downloadFailed.title'), downloadFailureText(error, t), t('native.dialog.ok'));
     } finally {
       gate.leave();
     }

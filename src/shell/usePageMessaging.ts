@@ -102,7 +102,7 @@ export function usePageMessaging(options: PageMessagingOptions): PageMessaging {
         setUnlocked,
         openUrl: (address) => latestRef.current.openUrl(address),
         onHome: () => latestRef.current.onHome(),
-        alert: (title, message) => latestRef.current.alert(title, message),
+        alert: (title, message, dismissLabel) => latestRef.current.alert(title, message, dismissLabel),
         shareDownload: (request) => latestRef.current.shareDownload(request),
       });
       return handler.current(data, origin);

@@ -3,7 +3,7 @@
  */
 import { act } from 'react';
 
-import { i18n } from '../../state/language';
+import { i18n, t } from '../../state/language';
 import { palettes } from '../../state/theme';
 import { confirmAlert, noticeAlert } from '../alerts.web';
 import { deviceAuth } from '../deviceAuth.web';
@@ -99,11 +99,11 @@ describe('alerts and the biometric prompt on the page', () => {
     await answer;
   });
 
-  it('show a notice with the dismiss button of the current language, one sheet after another', async () => {
+  it('show a notice with the dismiss button it is given, one sheet after another', async () => {
     i18n.setLocale('es');
     await open(async () => {
-      noticeAlert('Download not completed', 'The file type is not allowed.');
-      noticeAlert('Could not open the link');
+      noticeAlert('Download not completed', 'The file type is not allowed.', t('native.dialog.ok'));
+      noticeAlert('Could not open the link', undefined, t('native.dialog.ok'));
     });
     expect(labelOf(dialog() as HTMLElement, 'aria-labelledby')).toBe('Download not completed');
     expect(buttons().map((element) => element.textContent)).toEqual(['Aceptar']);
@@ -158,7 +158,7 @@ describe('the look of the sheets', () => {
     await act(async () => button('Cancel').click());
     await answer;
 
-    noticeAlert('Could not open the link');
+    noticeAlert('Could not open the link', undefined, t('native.dialog.ok'));
     await act(async () => undefined);
     const ok = button('OK');
     expect([ok.style.background, ok.style.color].map(css)).toEqual([css(palette.accent), css(palette.accentText)]);
