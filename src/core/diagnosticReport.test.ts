@@ -25,12 +25,12 @@ const bare: ReportInput = {
 
 describe('the report rows left empty', () => {
   it.each([
-    ['en', ['Active path: None', 'Active transport: None', 'Device: Not given', '  None']],
-    ['pt-BR', ['Rota em uso: Nenhuma', 'Conexão em uso: Nenhuma', 'Aparelho: Sem informação', '  Nenhuma']],
-    ['es', ['Ruta en uso: Ninguna', 'Conexión en uso: Ninguna', 'Dispositivo: Sin información', '  Ninguna']],
+    ['en', ['Active path: None', 'Active transport: None', 'Device: Not given', '  None', 'Core version: Unavailable']],
+    ['pt-BR', ['Rota em uso: Nenhuma', 'Conexão em uso: Nenhuma', 'Aparelho: Sem informação', '  Nenhuma', 'Versão do núcleo: Indisponível']],
+    ['es', ['Ruta en uso: Ninguna', 'Conexión en uso: Ninguna', 'Dispositivo: Sin información', '  Ninguna', 'Versión del núcleo: No disponible']],
   ])('agree with their labels in %s', (locale, expected) => {
     const t = (key: TextKey, values?: TranslateValues) => translate(locale, key, values);
-    const rows = buildDiagnosticReport(bare, t).split('\n');
+    const rows = buildDiagnosticReport({ ...bare, coreVersion: 'unavailable' }, t).split('\n');
     expect(rows).toEqual(expect.arrayContaining(expected));
     // The empty failures list sits right under its heading.
     expect(rows[rows.indexOf(`${t('mobile.report.failures')}:`) + 1]).toBe(expected[3]);

@@ -1,5 +1,6 @@
 import { formatDiagnosticTime, type DiagnosticEntry } from './diagnostics';
 import type { OfflineReason, ScreenState } from './screenState';
+import { CORE_VERSION_UNAVAILABLE } from '../tunnel/contract';
 import { maskControlAddress, maskSecrets } from './secretMask';
 import type { TextKey, TranslateValues } from '../state/i18n';
 import { switchWord } from '../state/screenPreferences';
@@ -34,6 +35,11 @@ export type ReportInput = {
 };
 
 export type Translate = (key: TextKey, values?: TranslateValues) => string;
+
+/** The core's version as shown: its own words, or the user's when it could not tell. */
+export function shownCoreVersion(version: string, t: Translate): string {
+  return version === CORE_VERSION_UNAVAILABLE ? t('mobile.settings.coreState.unavailable') : version;
+}
 
 /** A computer's id as the report shows it: enough to tell computers apart, not to name one. */
 export function shortId(id: string): string {
@@ -145,7 +151,7 @@ export function buildDiagnosticReport(input: ReportInput, t: Translate): string 
     '',
     row(t('mobile.report.app'), oneLine(input.appVersion)),
     row(t('mobile.report.build'), input.environment),
-    row(t('mobile.settings.diagnostics.coreVersion'), oneLine(input.coreVersion)),
+    row(t('mobile.settings.diagnostics.coreVersion'), oneLine(shownCoreVersion(input.coreVersion, t))),
     row(t('mobile.report.device'), oneLine(input.device)),
     row(t('language.label'), input.locale),
     row(t('mobile.settings.appearance'), worded(t, APPEARANCE_KEYS, input.themeMode)),

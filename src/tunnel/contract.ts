@@ -26,6 +26,9 @@ export type TunnelRoute = {
 
 export type TunnelSubscription = { remove(): void };
 
+/** What `version` gives when the core cannot tell its version; screens show it in the user's words. */
+export const CORE_VERSION_UNAVAILABLE = 'unavailable';
+
 /**
  * The contract with the native tunnel core. Every operation but `version` and `addListener`
  * completes later or fails; a failure names a snake_case code in its `code` or its message.

@@ -1,5 +1,5 @@
 import { codeError } from '../lib/codeError';
-import type { TunnelCore } from './contract';
+import { CORE_VERSION_UNAVAILABLE, type TunnelCore } from './contract';
 
 export const TUNNEL_CORE_MISSING = 'tunnel_core_missing';
 
@@ -10,7 +10,7 @@ const missing = (): Promise<never> => Promise.reject(codeError(TUNNEL_CORE_MISSI
  * `tunnel_core_missing`, and the screens show that failure as they show any other.
  */
 export const missingTunnelCore: TunnelCore = {
-  version: () => 'unavailable',
+  version: () => CORE_VERSION_UNAVAILABLE,
   inspectPairPayload: missing,
   pair: missing,
   stop: missing,

@@ -1,4 +1,4 @@
-import type { TunnelCore } from './contract';
+import { CORE_VERSION_UNAVAILABLE, type TunnelCore } from './contract';
 import type { TunnelEvent } from './events';
 import { missingTunnelCore } from './missingCore';
 
@@ -30,9 +30,9 @@ export function bindNativeTunnelCore(native: NativeTunnelModule | null | undefin
     version: () => {
       try {
         const v = typeof native.version === 'function' ? native.version() : undefined;
-        return typeof v === 'string' && v !== '' ? v : 'unavailable';
+        return typeof v === 'string' && v !== '' ? v : CORE_VERSION_UNAVAILABLE;
       } catch {
-        return 'unavailable';
+        return CORE_VERSION_UNAVAILABLE;
       }
     },
     inspectPairPayload: call('inspectPairPayload'),

@@ -14,7 +14,7 @@ import { keepUnreadableStore } from '../../state/unreadableStore';
 import { parseTorProgress } from '../../tunnel/events';
 import { logApp, recentDiagnostics, rememberDiagnosticSecret } from '../diagnostics';
 import { buildDiagnosticReport } from '../diagnosticReport';
-import type { DeviceDescription } from '../../tunnel/core';
+import { CORE_VERSION_UNAVAILABLE, type DeviceDescription } from '../../tunnel/core';
 import { createConnection } from './connection';
 import { createRecovery, type Recovery } from './recovery';
 import { createActions, type Actions } from './actions';
@@ -318,7 +318,7 @@ export function createAppRoot(ports: RootPorts): AppRoot {
     start() {
       if (startedOnce || hidden.disposed) return;
       startedOnce = true;
-      let coreVersion = 'unavailable';
+      let coreVersion = CORE_VERSION_UNAVAILABLE;
       try {
         coreVersion = ports.core.version();
       } catch {

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { appendDiagnostic, clearDiagnostics } from '../../core/diagnostics';
 import { catalogue } from '../../state/i18n';
-import { i18n } from '../../state/language';
+import { i18n, t } from '../../state/language';
 import { palettes, ThemeModeContext, type ThemeMode } from '../../state/theme';
 import type { TunnelStatus } from '../../tunnel/events';
 import { A } from '../../testing/fixtures';
@@ -189,6 +189,17 @@ describe('Settings', () => {
       expect(rowText('Backup connection')).toBe(`Backup connection|${tor}`);
       expect(rowText('Paired computers')).toBe(`Paired computers|${desktops}`);
       expect(rowText('Core version')).toBe('Core version|core 0.9.2');
+    });
+
+    it.each([
+      ['en', 'Core version|Unavailable'],
+      ['pt-BR', 'Versão do núcleo|Indisponível'],
+    ] as const)('words a core that cannot tell its version in the language shown (%s)', (locale, row) => {
+      i18n.setLocale(locale);
+      renderScreen(<Settings {...props({ coreVersion: 'unavailable' })} />);
+      fireEvent.press(screen.getByRole('button', { name: t('mobile.settings.diagnostics.show') }));
+      expect(rowText(row.split('|')[0] as string)).toBe(row);
+      i18n.setLocale('en');
     });
 
     it('redraws the open panel with each status the root receives', () => {

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatDiagnosticTime, useDiagnosticLog } from '../../core/diagnostics';
+import { shownCoreVersion } from '../../core/diagnosticReport';
 import { BIOMETRIC_POLICIES, type BiometricPolicy } from '../../state/biometrics';
 import { SUPPORTED_LOCALES, type Locale, type TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';
@@ -210,7 +211,7 @@ function DiagnosticsPanel({
           <ValueRow label={t('mobile.settings.diagnostics.path')} value={values.path} palette={palette} />
           <ValueRow label={t('mobile.settings.diagnostics.tor')} value={values.tor} palette={palette} />
           <ValueRow label={t('mobile.settings.diagnostics.desktops')} value={values.desktops} palette={palette} />
-          <ValueRow label={t('mobile.settings.diagnostics.coreVersion')} value={coreVersion} palette={palette} />
+          <ValueRow label={t('mobile.settings.diagnostics.coreVersion')} value={shownCoreVersion(coreVersion, t)} palette={palette} />
           <View style={[styles.stacked, { borderColor: palette.separator }]}>
             <Text style={[styles.rowLabel, { color: palette.secondaryLabel }]}>{t('mobile.settings.diagnostics.networks')}</Text>
             {NETWORKS.map((network) => (
