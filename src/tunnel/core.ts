@@ -2,7 +2,6 @@ import { missingTunnelCore } from './missingCore';
 import type { TunnelCore } from './contract';
 
 export type { DeviceDescription, LogLevel, PairPayloadInfo, TunnelCore, TunnelRoute, TunnelSubscription } from './contract';
-export { CORE_VERSION_UNAVAILABLE } from './contract';
 
 /** The channel on which the native core sends its events. */
 export const TUNNEL_EVENT_CHANNEL = 'onTunnelEvent';

@@ -27,6 +27,16 @@ describe('start-up', () => {
     expect(h.files.calls.some((c) => c.op === 'write')).toBe(false);
   });
 
+  it('runs on with a core that cannot tell its version', async () => {
+    const h = createRootHarness();
+    h.core.version = () => {
+      throw new Error('no version');
+    };
+    h.root.start();
+    await h.root.started;
+    expect(h.root.getSnapshot().coreVersion).toBe('unavailable');
+  });
+
   it('shows the home screen when computers are stored, and reads the status once', async () => {
     const h = await started({ files: { 'desktops.json': storeFile(store([entry(A, 'Studio')])) } });
     expect(h.root.getSnapshot().screen).toEqual({ kind: 'home' });
