@@ -113,7 +113,8 @@ function setup(overrides: Partial<Omit<ShellProps, 'ports'>> = {}, ports: Partia
   };
 }
 
-const webview = () => screen.getByTestId('webview');
+// Also while a failed load keeps it from the screen reader.
+const webview = () => screen.getByTestId('webview', { includeHiddenElements: true });
 const fire = (name: string, event: unknown) => act(() => webview().props[name](event));
 const completeLoad = (url = URL_1) => fire('onLoadEnd', { nativeEvent: { url } });
 const startLoad = (url: string) => fire('onLoadStart', { nativeEvent: { url } });
@@ -485,6 +486,27 @@ describe('Shell page lifecycle', () => {
     expect(back.handler!()).toBe(true);
     expect(scripts()).toEqual([pageMessageScript({ type: 'navigate-back' }, URL_1)]);
     expect(given.onHome).not.toHaveBeenCalled();
+  });
+
+  it("keeps the web view's own error page, which names the address, from sight and speech, and loads afresh once the path answers", async () => {
+    setup();
+    completeLoad();
+    await elapse(HEALTH_POLL_INTERVAL_MS);
+    expect(mounts).toHaveLength(1);
+    const shown = () => [StyleSheet.flatten(webview().props.style).opacity ?? 1, webview().props.importantForAccessibility];
+    expect(shown()).toEqual([1, 'auto']);
+
+    // Android reports a failed load as finished, then as an error.
+    completeLoad();
+    loadError(-6, 'net::ERR_CONNECTION_REFUSED');
+    expect(shown()).toEqual([0, 'no-hide-descendants']);
+    await elapse(HEALTH_POLL_INTERVAL_MS);
+    expect(mounts).toHaveLength(2);
+    expect(shown()).toEqual([0, 'no-hide-descendants']);
+    completeLoad();
+    expect(shown()).toEqual([1, 'auto']);
+    await elapse(HEALTH_POLL_INTERVAL_MS);
+    expect(mounts).toHaveLength(2);
   });
 
   it('logs a load error without the access token and counts it as a strike', () => {

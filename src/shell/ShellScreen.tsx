@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -156,12 +156,25 @@ function ShellScreen(props: ShellProps) {
   const latestRef = useLatest(props);
 
   const webView = useRef<WebViewHandle>(null);
+  // A load that failed leaves the web view's own error page, which names the address it tried
+  // (its access token too) in the platform's words: it is kept from sight and from the screen
+  // reader until a load completes, and the page is loaded afresh once the path answers again.
+  const [loadFailed, setLoadFailed] = useState(false);
+  const loadFailedRef = useRef(false);
+  const markLoadFailed = useCallback((failed: boolean) => {
+    loadFailedRef.current = failed;
+    setLoadFailed(failed);
+  }, []);
+  const reloadAfterFailure = useRef<() => void>(() => undefined);
   const { countStrike } = useHealthProbe({
     url,
     request: ports.request,
     probeSignal: props.probeSignal,
     onConnectionLost: () => latestRef.current.onConnectionLost(),
-    onConnectionRestored: () => latestRef.current.onConnectionRestored(),
+    onConnectionRestored: () => {
+      if (loadFailedRef.current) reloadAfterFailure.current();
+      latestRef.current.onConnectionRestored();
+    },
   });
   const guard = useControlOriginGuard({
     url,
@@ -197,6 +210,9 @@ function ShellScreen(props: ShellProps) {
 
   const { openOutside, onMessage: handleMessage, pageLoaded } = page;
   const { onLoadStart: guardLoadStart, acceptLoadEnd, replaceWebView } = guard;
+  useEffect(() => {
+    reloadAfterFailure.current = replaceWebView;
+  }, [replaceWebView]);
 
   // Answered at once: Android lets the load through if no answer comes in time.
   const onShouldStartLoadWithRequest = useCallback(
@@ -231,20 +247,23 @@ function ShellScreen(props: ShellProps) {
   const onLoadEnd = useCallback(
     (event: WebViewNavigationEvent | WebViewErrorEvent) => {
       if (isLoadErrorEvent(event)) return;
-      if (acceptLoadEnd(event.nativeEvent?.url)) pageLoaded();
+      if (!acceptLoadEnd(event.nativeEvent?.url)) return;
+      markLoadFailed(false);
+      pageLoaded();
     },
-    [acceptLoadEnd, pageLoaded],
+    [acceptLoadEnd, pageLoaded, markLoadFailed],
   );
 
   const onError = useCallback(
     (event: WebViewErrorEvent) => {
-      // The web view's own error page stays; the package's default one has untranslated text.
+      // Not the package's default error view either: its text is untranslated.
       if (typeof event.preventDefault === 'function') event.preventDefault();
       const { code, description } = event.nativeEvent ?? {};
       logApp('info', loadErrorLine(latestRef.current.url, code, description));
+      markLoadFailed(true);
       countStrike();
     },
-    [latestRef, countStrike],
+    [latestRef, countStrike, markLoadFailed],
   );
 
   return (
@@ -286,8 +305,9 @@ function ShellScreen(props: ShellProps) {
           key={guard.generation}
           accessibilityLabel={desktopName}
           ref={webView}
-          style={styles.webView}
-          containerStyle={styles.webView}
+          style={loadFailed ? [styles.webView, styles.hidden] : styles.webView}
+          containerStyle={loadFailed ? [styles.webView, styles.hidden] : styles.webView}
+          importantForAccessibility={loadFailed ? 'no-hide-descendants' : 'auto'}
           source={source}
           originWhitelist={originWhitelist}
           javaScriptEnabled
@@ -332,6 +352,7 @@ const styles = StyleSheet.create({
   bannerTitle: { fontSize: 15, fontWeight: '600' },
   bannerDetail: { fontSize: 13, lineHeight: 17 },
   webView: { flex: 1, backgroundColor: 'transparent' },
+  hidden: { opacity: 0 },
 });
 
 /** Drawn again only when one of its inputs changes: an app event the page does not show leaves it be. */
