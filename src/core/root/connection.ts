@@ -39,7 +39,11 @@ export function createConnection(ctx: RootContext): Connection {
     },
     connect: (desktopId) => ports.core.connect(desktopId),
     openDesktop: (desktopId, token, port) => ports.core.openDesktop(desktopId, token, port),
-    validateUrl: (url) => validateControlUrl(url),
+    // Masked before it is judged: the core may quote the token of an address the app refuses.
+    validateUrl: (url) => {
+      ctx.rememberSecret(controlToken(url));
+      return validateControlUrl(url);
+    },
   };
 
   // Closing a proxy and deleting a token change nothing when they fail: the steps after them run.
@@ -103,7 +107,6 @@ export function createConnection(ctx: RootContext): Connection {
     attempt.done = (async () => {
       try {
         const outcome = await openConnection(desktopId, steps, currentUrl);
-        if (outcome.kind === 'opened') ctx.rememberSecret(controlToken(outcome.url));
         // An attempt overtaken by a newer one, by leaving or by a pairing leaves no trace.
         if (!gate.isCurrent(generation)) return outcome.kind === 'opened';
         // The core may hand back the very proxy that went silent, still "connected": that address

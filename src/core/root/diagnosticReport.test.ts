@@ -98,6 +98,7 @@ describe('the diagnostic report', () => {
     const paired = pairResult(B, 'Laptop', { token: deviceToken('q') });
     const rotated = deviceToken('r');
     const reopenToken = accessToken('z');
+    const refusedToken = accessToken('w');
 
     // The core quotes the page's address, its token whole, cut short and encoded, and the device token.
     for (const message of [
@@ -122,13 +123,18 @@ describe('the diagnostic report', () => {
     // An open that fails quoting the tokens, and a pairing whose token the core logs.
     h.core.queue('connect', { error: coreError('no_path', `no_path: ${DEVICE} ${PAGE}`) });
     await h.root.requestOpen(B);
+    // An open that gives an address outside the policy, then quoted by the core.
+    h.core.queue('connect', { value: { transport: 'direct', path: 'lan' } });
+    h.core.queue('openDesktop', { value: { url: `http://10.0.0.2:5100/?k=${refusedToken}` } });
+    await h.root.requestOpen(B);
+    h.core.emit({ kind: 'log', payload: { level: 'info', message: `proxy at 10.0.0.2:5100 key ${refusedToken.slice(0, 20)}` } });
     h.core.queue('connect', { value: { transport: 'direct', path: 'lan' } });
     h.core.queue('openDesktop', { value: { url: controlUrl(4200, 'y') } });
     await h.root.completePairing(paired);
     h.core.emit({ kind: 'log', payload: { level: 'debug', message: `paired with token ${paired.token}` } });
     await flush();
 
-    const secrets = [PAGE_TOKEN, DEVICE, paired.token, rotated, reopenToken, accessToken('y')];
+    const secrets = [PAGE_TOKEN, DEVICE, paired.token, rotated, reopenToken, refusedToken, accessToken('y')];
     const report = h.root.diagnosticReport();
     const shown = recentDiagnostics().map((e) => e.message).join('\n');
     for (const text of [report, shown]) {
