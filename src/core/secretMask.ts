@@ -60,14 +60,23 @@ function formsOf(secret: string): string[] {
 }
 
 type KnownMatcher = { pieces: ReadonlySet<string>; whole: readonly string[] };
-let lastMatcher: { key: string; matcher: KnownMatcher } | null = null;
+// A core line is masked with the root's secrets and then with the log's, two different sets: a
+// single kept matcher was built anew twice for every line.
+const MATCHERS_KEPT = 4;
+const matchers = new Map<string, KnownMatcher>();
 
 /** Every piece of `KNOWN_PIECE` characters of every form of the known secrets; built once per set of secrets. */
 function matcherFor(known: Iterable<string>): KnownMatcher {
   const secrets: string[] = [];
   for (const secret of known) if (typeof secret === 'string' && secret.length >= MIN_KNOWN) secrets.push(secret);
   const key = secrets.join('\n');
-  if (lastMatcher?.key === key) return lastMatcher.matcher;
+  const kept = matchers.get(key);
+  if (kept !== undefined) {
+    // The newest last, so the one left unused longest goes first.
+    matchers.delete(key);
+    matchers.set(key, kept);
+    return kept;
+  }
   const pieces = new Set<string>();
   const whole: string[] = [];
   for (const secret of secrets) {
@@ -78,7 +87,8 @@ function matcherFor(known: Iterable<string>): KnownMatcher {
     }
   }
   const matcher = { pieces, whole };
-  lastMatcher = { key, matcher };
+  matchers.set(key, matcher);
+  if (matchers.size > MATCHERS_KEPT) matchers.delete(matchers.keys().next().value as string);
   return matcher;
 }
 
