@@ -126,6 +126,17 @@ describe('stand-in core against the stand-in computer', () => {
     await expect(instance.pair(code, PHONE)).resolves.toMatchObject({ desktopId: c.desktop.id });
   });
 
+  it('stops a pairing stopped before its request went out, and leaves the code unused', async () => {
+    const c = await computer();
+    const { instance } = core();
+    const code = c.pairingCode();
+    const outcome = codeOf(instance.pair(code, PHONE));
+    await instance.stop();
+    expect(await outcome).toBe('pair_stopped');
+    await expect(instance.connect(c.desktop.id)).rejects.toMatchObject({ code: 'desktop_unknown' });
+    await expect(instance.pair(code, PHONE)).resolves.toMatchObject({ desktopId: c.desktop.id });
+  });
+
   it('reports a revocation as events and then refuses the computer', async () => {
     const c = await computer();
     const { instance, app } = core();

@@ -121,6 +121,8 @@ export function createStandInCore(options: StandInCoreOptions): TunnelCore {
     body: Record<string, unknown> | undefined,
     limits: { timeoutMs: number; unreachable: string; timedOut: string; signal?: AbortSignal; aborted?: string },
   ): Promise<Record<string, unknown>> {
+    // Stopped before it went out (a pairing stopped while the events were still being joined).
+    if (limits.signal?.aborted) throw failure(limits.aborted ?? 'stopped', 'the call was stopped');
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
