@@ -9,7 +9,7 @@ import { countDraws, TEST_METRICS } from '../screens/testing/renderScreen';
 import { i18n, t } from '../state/language';
 import { createRootHarness, flush, type RootHarness } from '../testing/rootHarness';
 import { A, B, controlUrl, deviceToken, entry, pairResult, store, storeFile } from '../testing/fixtures';
-import { coreError } from '../testing/fakeTunnelCore';
+import { coreError, deferred } from '../testing/fakeTunnelCore';
 import { createFakeBackButton } from '../testing/fakeBackButton';
 
 beforeEach(() => {
@@ -259,6 +259,37 @@ describe('AppContent', () => {
       await flush();
     });
     expect(h.root.getSnapshot().tunnelStatus).toMatchObject({ state: 'connecting' });
+    expect(screen.getByRole('button', { name: 'Pair' })).toBeTruthy();
+  });
+
+  it('keeps a running pairing, and shows its failure, when the root adds a notice to the pair screen', async () => {
+    const h = createRootHarness();
+    h.core.script('status', () => ({ state: 'idle' }));
+    h.core.queue('inspectPairPayload', {
+      value: { desktop: { name: 'Studio', fingerprint: '0123456789abcdef' }, known: false, approvalCode: '' },
+    });
+    const pairing = deferred();
+    h.core.queue('pair', { deferred: pairing });
+    await mounted(h, { pair: { readClipboardText: async () => 'movrek-code' } });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Paste code' }));
+      await flush();
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Pair' }));
+      await flush();
+    });
+    await act(async () => {
+      h.core.emit({ kind: 'state', payload: { legacyDiscarded: true, state: 'idle' } });
+      await flush();
+    });
+    expect(h.root.getSnapshot().screen).toMatchObject({ kind: 'pair', notice: expect.any(String) });
+    expect(screen.getByRole('button', { name: 'Cancel pairing' })).toBeTruthy();
+    await act(async () => {
+      pairing.reject(coreError('pair_denied'));
+      await flush();
+    });
+    expect(screen.getByText('The computer declined this pairing.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Pair' })).toBeTruthy();
   });
 

@@ -116,22 +116,6 @@ function PairOfRoot({ root, ...props }: Omit<ComponentProps<typeof Pair>, 'devic
   return <Pair device={device} {...props} />;
 }
 
-// Each pairing state the root gives is a new showing of the pair screen, which starts from an
-// empty code: a pairing that succeeded and was then sent back to pairing (the computer turned out
-// not to know this phone) must not stay on "Confirming" with nothing left to confirm. The root
-// hands back the same state while nothing in it changes, so a redraw keeps what is typed.
-const showings = new WeakMap<object, number>();
-let lastShowing = 0;
-function showingOf(state: object): number {
-  let showing = showings.get(state);
-  if (showing === undefined) {
-    lastShowing += 1;
-    showing = lastShowing;
-    showings.set(state, showing);
-  }
-  return showing;
-}
-
 /** The screen of the current state, given exactly what the screens table hands to it. */
 function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: RootSnapshot; actions: ScreenActions }) {
   const { screen, store, describe } = snapshot;
@@ -238,7 +222,6 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
     case 'pair':
       return (
         <PairOfRoot
-          key={showingOf(screen)}
           root={root}
           initialError={screen.error}
           notice={screen.notice}

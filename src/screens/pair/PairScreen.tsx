@@ -54,9 +54,12 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
   const resetProgressRef = useRef<() => void>(() => undefined);
   const onReading = useCallback(() => resetProgressRef.current(), []);
   const reading = useCodeReading(core, ports.readClipboardText, { initialError, onReading });
-  const attempt = usePairAttempt(core, device, onPaired, reading.setError);
+  const resetReadingRef = useRef<() => void>(() => undefined);
+  const onStayed = useCallback(() => resetReadingRef.current(), []);
+  const attempt = usePairAttempt(core, device, onPaired, reading.setError, onStayed);
   useEffect(() => {
     resetProgressRef.current = attempt.resetProgress;
+    resetReadingRef.current = reading.reset;
   });
   const scanner = usePairScanner(ports);
   const { info, code, error, submit } = reading;

@@ -19,7 +19,8 @@ afterEach(() => jest.useRealTimers());
 function setup(onPaired = jest.fn(async () => undefined)) {
   const core = createFakeTunnelCore();
   const setError = jest.fn();
-  const hook = renderHook(() => usePairAttempt(core, device, onPaired, setError));
+  const onStayed = jest.fn();
+  const hook = renderHook(() => usePairAttempt(core, device, onPaired, setError, onStayed));
   const now = () => hook.result.current;
   /** Starts an attempt whose pairing stays open until the test settles it. */
   const start = () => {
@@ -28,12 +29,14 @@ function setup(onPaired = jest.fn(async () => undefined)) {
     act(() => void now().confirm(CODE));
     return pending;
   };
-  return { core, setError, onPaired, hook, now, start };
+  return { core, setError, onPaired, onStayed, hook, now, start };
 }
 
 describe('usePairAttempt', () => {
   it('pairs the code with this phone, moves its stages by time and by the core, and hands the result over', async () => {
-    const { core, now, start, setError, onPaired } = setup();
+    // The app takes its time with the result, then moves on elsewhere.
+    const handing = deferred<undefined>();
+    const { core, now, start, setError, onPaired, onStayed } = setup(jest.fn(() => handing.promise));
     const pending = start();
     expect(core.callsOf('pair')).toEqual([[CODE, device]]);
     expect(setError.mock.calls).toEqual([['']]);
@@ -51,7 +54,14 @@ describe('usePairAttempt', () => {
     await act(async () => pending.resolve(RESULT));
     await settle();
     expect(onPaired).toHaveBeenCalledWith(RESULT);
-    expect(now().progress.stage).toBe('confirming');
+    expect(now()).toMatchObject({ pairing: true, progress: { stage: 'confirming' } });
+
+    // Handed over and still here: the app sent the screen back to pairing.
+    await act(async () => handing.resolve(undefined));
+    await settle();
+    expect(now()).toMatchObject({ pairing: false, progress: { stage: 'reading', tor: null } });
+    expect(onStayed).toHaveBeenCalledTimes(1);
+    expect(core.listenerCount()).toBe(0);
   });
 
   it.each([
@@ -89,7 +99,8 @@ describe('usePairAttempt', () => {
 
   it('goes on with a pairing that completed before the core stopped', async () => {
     const stopping = deferred();
-    const { core, now, start, onPaired } = setup();
+    const handing = deferred<undefined>();
+    const { core, now, start, onPaired } = setup(jest.fn(() => handing.promise));
     core.queue('stop', { deferred: stopping });
     const pending = start();
     act(() => void now().cancel());

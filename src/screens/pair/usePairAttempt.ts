@@ -32,13 +32,15 @@ export type PairAttempt = {
 
 /**
  * The life of a pairing attempt: the core's pairing, its stages by the core's reports and by the
- * time budgets, the elapsed seconds, and cancelling. A failure's sentence goes to `setError`.
+ * time budgets, the elapsed seconds, and cancelling. A failure's sentence goes to `setError`;
+ * `onStayed` is told when the app, handed the pairing, kept the screen (a new code is needed).
  */
 export function usePairAttempt(
   core: TunnelCore,
   device: DeviceDescription,
   onPaired: (result: PairResult) => Promise<void>,
   setError: (text: string) => void,
+  onStayed: () => void = () => undefined,
 ): PairAttempt {
   // The id of the running attempt, or null: pairing is set while it is not null.
   const [pairingId, setPairingId] = useState<number | null>(null);
@@ -80,6 +82,13 @@ export function usePairAttempt(
       // The computer has paired; its result is handed over even if the screen has gone, so the
       // pairing is not left without the token that only this result carries.
       await onPaired(result);
+      // The app moves on to the computer; if the screen is still here, it was sent back to
+      // pairing (the computer did not know this phone after all): the attempt is over.
+      if (!isCurrent()) return;
+      current.ended = true;
+      setPairingId(null);
+      feed({ type: 'reading' });
+      onStayed();
     } catch (failure) {
       if (!isCurrent()) return;
       if (!current.cancelled) setError(pairErrorMessage(failure));
