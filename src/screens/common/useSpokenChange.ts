@@ -23,6 +23,21 @@ export function useSpokenChange(text: string | null | undefined, announce: Annou
   }, [shown, occurrence, announce]);
 }
 
+/**
+ * Says a percentage's shown text only when the percentage reaches a new quarter (25, 50, 75, 100),
+ * with the figure as it is shown then: a number read every few seconds would drown the screen,
+ * and one other than the screen's would mislead.
+ */
+export function useSpokenAtQuarters(percent: number | null | undefined, shown: string, announce: Announce | undefined): void {
+  const quarter = spokenQuarter(percent);
+  const said = useRef<number | null>(null);
+  useEffect(() => {
+    if (quarter === said.current) return;
+    said.current = quarter;
+    if (quarter !== null && shown.trim() !== '') announce?.(shown);
+  }, [quarter, shown, announce]);
+}
+
 /** How far the backup's preparation is said: only at each quarter it reaches (25, 50, 75, 100). */
 export function spokenQuarter(percent: number | null | undefined): number | null {
   if (typeof percent !== 'number' || !Number.isFinite(percent)) return null;

@@ -16,7 +16,7 @@ import { spokenParts } from '../common/PartText';
 import { TextButton } from '../common/TextButton';
 import type { SystemPorts } from '../common/screenPorts';
 import { useBackButton } from '../common/useBackButton';
-import { spokenQuarter, useSpokenChange } from '../common/useSpokenChange';
+import { useSpokenAtQuarters } from '../common/useSpokenChange';
 import { REASON_TEXTS } from './reasonTexts';
 
 export { REASON_TEXTS } from './reasonTexts';
@@ -189,8 +189,7 @@ function OfflineScreen({
     reason === 'reserve-preparing' && typeof reserveProgress === 'number' && Number.isFinite(reserveProgress)
       ? Math.min(100, Math.max(0, Math.round(reserveProgress)))
       : null;
-  const quarter = spokenQuarter(progress);
-  useSpokenChange(quarter !== null ? t('mobile.reserve.progress', { progress: quarter }) : '', ports?.announce);
+  useSpokenAtQuarters(progress, progress === null ? '' : t('mobile.reserve.progress', { progress }), ports?.announce);
 
   return (
     <ScrollView

@@ -40,17 +40,17 @@ describe.each(['pt-BR', 'en', 'es'] as const)('Offline, spoken in %s', (locale: 
     expect(after).toHaveTextContent(text('mobile.offline.tunnel.detail'), { exact: false });
   });
 
-  it('says the backup percentage only at each quarter it reaches, and again after it starts over', () => {
+  it('says the backup percentage as shown only at each quarter it reaches, and again after it starts over', () => {
     const announce = jest.fn();
     const at = (reserveProgress: number | null, reason: OfflineProps['reason'] = 'reserve-preparing') =>
       offlineProps({ reason, reserveProgress, ports: { announce } });
     const { rerender } = renderScreen(<Offline {...at(30)} />);
     for (const percent of [31, 49, 50, 51, 74, 80, 99, 100, 100]) rerender(<Offline {...at(percent)} />);
-    expect(announce.mock.calls).toEqual([25, 50, 75, 100].map(preparing));
+    expect(announce.mock.calls).toEqual([30, 50, 80, 100].map(preparing));
     announce.mockClear();
     rerender(<Offline {...at(100, 'no-path')} />);
     rerender(<Offline {...at(10)} />);
     rerender(<Offline {...at(26)} />);
-    expect(announce.mock.calls).toEqual([preparing(25)]);
+    expect(announce.mock.calls).toEqual([preparing(26)]);
   });
 });

@@ -10,7 +10,7 @@ import { Dot } from '../common/Dot';
 import { PrimaryButton } from '../common/PrimaryButton';
 import { formatFingerprint } from '../common/display';
 import { safePadding } from '../common/safePadding';
-import { spokenQuarter, useSpokenChange } from '../common/useSpokenChange';
+import { useSpokenAtQuarters, useSpokenChange } from '../common/useSpokenChange';
 import { Announcement, pairStyles, SecondaryButton, type Translate } from './pairPieces';
 import { PAIR_STAGES, stageStatus, type PairProgress, type PairStage, type PairStageStatus } from './pairProgress';
 
@@ -85,9 +85,9 @@ function ProgressCard({
   const reserveCurrent = pairing && progress.stage === 'reserve';
   const slow = reserveCurrent && elapsedSeconds * 1000 >= PAIR_SLOW_HINT_MS;
   const percent = reservePercent(progress.tor);
-  const quarter = reserveCurrent ? spokenQuarter(percent) : null;
+  const shownPercent = reserveCurrent ? percent : null;
   useSpokenChange(pairing ? `${t(STAGE_KEYS[progress.stage])}, ${t(STATUS_KEYS.current)}` : '', announce);
-  useSpokenChange(quarter !== null ? t('mobile.reserve.progress', { progress: quarter }) : '', announce);
+  useSpokenAtQuarters(shownPercent, shownPercent === null ? '' : t('mobile.reserve.progress', { progress: shownPercent }), announce);
   useSpokenChange(slow ? t('mobile.pair.slowHint') : '', announce);
   if (!pairing) return null;
   const reserveAt = PAIR_STAGES.indexOf('reserve') + 1;

@@ -518,7 +518,7 @@ describe('spoken changes', () => {
     ]);
   });
 
-  it('says the backup percentage at each quarter it reaches, and the slow hint once when it shows', async () => {
+  it('says the backup percentage as shown when it reaches each quarter, and the slow hint once when it shows', async () => {
     const { core, said } = withAnnouncer();
     await toConfirmation(core);
     startPairing(core);
@@ -527,7 +527,7 @@ describe('spoken changes', () => {
     for (const progress of [10, 24, 25, 40, 49, 60, 80, 95, 100]) {
       act(() => core.emit({ kind: 'tor', payload: { state: 'bootstrapping', progress } }));
     }
-    expect(said()).toEqual(['Preparing 25%', 'Preparing 50%', 'Preparing 75%', 'Preparing 100%']);
+    expect(said()).toEqual(['Preparing 25%', 'Preparing 60%', 'Preparing 80%', 'Preparing 100%']);
     advance(7_999);
     expect(said()).toEqual([]);
     advance(1);
@@ -546,7 +546,7 @@ describe('spoken changes', () => {
     act(() => core.emit({ kind: 'tor', payload: { state: 'bootstrapping', progress: 60 } }));
     expect(said()).toEqual([]);
     act(() => core.emit({ kind: 'pair', payload: { state: 'tor' } }));
-    expect(said()).toEqual(['Connecting through the backup, in progress', 'Preparing 50%']);
+    expect(said()).toEqual(['Connecting through the backup, in progress', 'Preparing 60%']);
   });
 });
 
