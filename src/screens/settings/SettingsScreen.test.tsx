@@ -65,6 +65,42 @@ describe('Settings', () => {
     ).toBeOnTheScreen();
   });
 
+  it('heads each section, so a screen reader can move from one to the next', () => {
+    renderScreen(<Settings {...props()} />);
+    expect(screen.getAllByRole('header').map((node) => textOf(node as unknown as TestNode))).toEqual([
+      'Settings',
+      'Language',
+      'Appearance',
+      'Screen',
+      'Biometrics or screen lock',
+      'Log level',
+      'Advanced diagnostics',
+      'About',
+    ]);
+  });
+
+  it('says what a new biometric choice means, and nothing when the screen opens', () => {
+    const announce = jest.fn();
+    const given = props({ biometricPolicy: 'always', ports: { announce } });
+    const { rerender } = renderScreen(<Settings {...given} />);
+    rerender(<Settings {...given} biometricPolicy="always" />);
+    expect(announce).not.toHaveBeenCalled();
+    rerender(<Settings {...given} biometricPolicy="off" />);
+    expect(announce.mock.calls).toEqual([['Never asks for confirmation. Anyone holding the unlocked phone can use the terminals.']]);
+  });
+
+  it('says the backup percentage the open panel shows when it reaches each quarter', () => {
+    const announce = jest.fn();
+    const at = (progress: number): SettingsProps =>
+      props({ tunnelStatus: { state: 'connected', tor: { state: 'bootstrapping', progress } }, ports: { announce } });
+    const { rerender } = renderScreen(<Settings {...at(10)} />);
+    rerender(<Settings {...at(30)} />);
+    expect(announce).not.toHaveBeenCalled();
+    openPanel();
+    for (const progress of [40, 52, 60, 77]) rerender(<Settings {...at(progress)} />);
+    expect(announce.mock.calls).toEqual([['Preparing 30%'], ['Preparing 52%'], ['Preparing 77%']]);
+  });
+
   it.each([
     ['Dark', 'onThemeMode', 'dark'],
     ['System', 'onThemeMode', 'system'],

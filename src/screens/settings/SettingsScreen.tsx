@@ -1,4 +1,4 @@
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -18,6 +18,8 @@ import { TextButton } from '../common/TextButton';
 import { keyOf, PATH_KEYS, TOR_STATE_KEYS, TRANSPORT_KEYS } from '../common/display';
 import type { SystemPorts } from '../common/screenPorts';
 import { useBackButton } from '../common/useBackButton';
+import { useSpokenAtQuarters } from '../common/useSpokenChange';
+import type { Announce } from '../../platform/ports';
 
 export type SettingsProps = {
   appVersion: string;
@@ -132,7 +134,10 @@ export function diagnosticValues(t: Translate, status: TunnelStatus | null, desk
 function Section({ title, palette, children }: { title: string; palette: Palette; children: ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={[styles.sectionHead, { color: palette.secondaryLabel }]}>{title}</Text>
+      {/* A head to move by: the choices under it do not repeat what they are for. */}
+      <Text accessibilityRole="header" style={[styles.sectionHead, { color: palette.secondaryLabel }]}>
+        {title}
+      </Text>
       {children}
     </View>
   );
@@ -173,10 +178,12 @@ function DiagnosticsPanel({
   coreVersion,
   onRefreshStatus,
   report,
+  announce,
   palette,
   t,
 }: {
   report: ReportActions | undefined;
+  announce: Announce | undefined;
   status: TunnelStatus | null;
   desktopCount: number;
   coreVersion: string;
@@ -195,6 +202,9 @@ function DiagnosticsPanel({
     setOpen(true);
   };
   const values = open ? diagnosticValues(t, status, desktopCount) : null;
+  // The backup's preparation moves while the panel shows it.
+  const tor = open && status !== null ? parseTorProgress(status.tor) : null;
+  useSpokenAtQuarters(tor?.state === 'bootstrapping' ? tor.progress : null, values?.tor ?? '', announce);
   return (
     <View style={[styles.card, { backgroundColor: palette.surface }]}>
       <TextButton
@@ -261,6 +271,17 @@ function SettingsScreen({
     return true;
   });
 
+  // The hint under the biometric choices says what a choice means ("Off" warns): said when the
+  // choice changes, after its "selected".
+  const biometricHint = t(BIOMETRIC_HINT_KEYS[biometricPolicy] ?? BIOMETRIC_HINT_KEYS.always);
+  const hintPolicy = useRef(biometricPolicy);
+  const announce = ports?.announce;
+  useEffect(() => {
+    if (hintPolicy.current === biometricPolicy) return;
+    hintPolicy.current = biometricPolicy;
+    announce?.(biometricHint);
+  }, [biometricPolicy, biometricHint, announce]);
+
   return (
     <ScrollView
       style={{ backgroundColor: palette.background }}
@@ -325,9 +346,7 @@ function SettingsScreen({
           onSelect={onBiometricPolicy}
           label={t('mobile.settings.biometrics')}
         />
-        <Text style={[styles.hint, { color: palette.secondaryLabel }]}>
-          {t(BIOMETRIC_HINT_KEYS[biometricPolicy] ?? BIOMETRIC_HINT_KEYS.always)}
-        </Text>
+        <Text style={[styles.hint, { color: palette.secondaryLabel }]}>{biometricHint}</Text>
       </Section>
 
       <Section title={t('mobile.settings.logLevel')} palette={palette}>
@@ -346,6 +365,7 @@ function SettingsScreen({
           coreVersion={coreVersion}
           onRefreshStatus={onRefreshStatus}
           report={report}
+          announce={ports?.announce}
           palette={palette}
           t={t}
         />
