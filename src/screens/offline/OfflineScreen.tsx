@@ -175,11 +175,24 @@ function OfflineScreen({
     return true;
   });
 
+  // The reason the screen shows now, for an attempt that ends after a redraw.
+  const shownReason = useRef(reason);
+  useEffect(() => {
+    shownReason.current = reason;
+  }, [reason]);
+
   const retryNow = async () => {
     const ticket = gate.begin();
+    const before = shownReason.current;
     setBusy(true);
-    await attempt(onRetry);
-    if (!left.current && gate.isCurrent(ticket)) setBusy(false);
+    const opened = await attempt(onRetry);
+    if (left.current || !gate.isCurrent(ticket)) return;
+    setBusy(false);
+    // A failed try that leaves the same reason changes nothing the region holds, so it would go
+    // unheard: its title is said again.
+    if (!opened && shownReason.current === before) {
+      ports?.announce?.(t((REASON_TEXTS[before] ?? REASON_TEXTS.tunnel).title));
+    }
   };
 
   const removed = reason === 'removed';

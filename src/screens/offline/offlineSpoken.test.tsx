@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { OfflineReason } from '../../core/screenState';
 import { translate, type Locale } from '../../state/i18n';
@@ -29,6 +29,22 @@ describe.each(['pt-BR', 'en', 'es'] as const)('Offline, spoken in %s', (locale: 
     expect(liveRegionAround(screen.getByText(status))).toBeNull();
     // Read one after the other by touch, the pill and the title must not be the same word.
     expect(status.toLowerCase()).not.toBe(title.toLowerCase());
+  });
+
+  it.each([
+    ['the same reason', 'no-path', 1],
+    ['a new reason, which the region says', 'tunnel', 0],
+  ] as const)('says the title again after a failed try that leaves %s', async (_, after, times) => {
+    const announce = jest.fn();
+    let finish: (opened: boolean) => void = () => undefined;
+    const onRetry = jest.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const given = offlineProps({ reason: 'no-path', desktopName: 'Studio', onRetry, ports: { announce } });
+    const { rerender } = renderScreen(<Offline {...given} />);
+    fireEvent.press(screen.getByRole('button', { name: text('mobile.offline.retry') }));
+    rerender(<Offline {...given} reason={after} />);
+    await act(async () => finish(false));
+    const said = announce.mock.calls.filter(([line]) => line === text(REASON_TEXTS['no-path'].title));
+    expect(said).toHaveLength(times);
   });
 
   it('follows each new reason in the same region', () => {
