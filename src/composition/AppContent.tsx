@@ -153,6 +153,7 @@ function CurrentScreen({ root, snapshot, actions }: { root: AppRoot; snapshot: R
           onPair={actions.pair}
           onSettings={actions.showSettings}
           onTerminal={actions.terminal}
+          announce={actions.systemPorts.announce}
         />
       );
     case 'desktops':

@@ -33,6 +33,18 @@ const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^$
 const sheetTitle = () => screen.queryByRole('header', { name: 'Computer options' });
 
 describe('Desktops', () => {
+  it('says a computer forgotten or renamed while the list shows, and nothing for a redraw', () => {
+    const announce = jest.fn();
+    const two = store([entry(A, 'Studio'), entry(B, 'Laptop')]);
+    const given = props({ store: two, ports: { announce } });
+    const { rerender } = renderScreen(<Desktops {...given} />);
+    rerender(<Desktops {...given} store={{ ...two }} />);
+    expect(announce).not.toHaveBeenCalled();
+    rerender(<Desktops {...given} store={store([entry(A, 'Studio')])} />);
+    rerender(<Desktops {...given} store={store([entry(A, 'Edit bay')])} />);
+    expect(announce.mock.calls).toEqual([['This phone forgot Laptop.'], ['Renamed to Edit bay.']]);
+  });
+
   it('lists every computer in the store order with its state and last access; a press opens it', () => {
     const given = props({
       store: store([entry(A, 'Studio', { lastSeenAt: SEEN }), entry(B, 'Laptop', { lastSeenAt: 'not a time' })]),

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -191,6 +191,20 @@ function DesktopsScreen({
     if (chosen) onForgetDesktop(chosen);
     close();
   };
+
+  // A card that goes (forgotten) or takes a new name says so: the list changes without a word.
+  const announce = ports?.announce;
+  const names = useRef(new Map(store.desktops.map((desktop) => [desktop.id, desktop.name])));
+  useEffect(() => {
+    const before = names.current;
+    const now = new Map(store.desktops.map((desktop) => [desktop.id, desktop.name]));
+    names.current = now;
+    for (const [id, name] of before) {
+      const current = now.get(id);
+      if (current === undefined) announce?.(t('mobile.desktops.forgotten', { name }));
+      else if (current !== name) announce?.(t('mobile.desktops.renamed', { name: current }));
+    }
+  }, [store, announce, t]);
 
   // Back closes the options sheet first, then goes home.
   useBackButton(ports?.subscribeBackButton, () => {

@@ -32,6 +32,16 @@ const continueCard = () => screen.queryByRole('button', { name: /^(Continue|Pair
 const tile = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}, `) });
 
 describe('Home', () => {
+  it('says the kept page was let go, by name, and nothing while it stays', () => {
+    const announce = jest.fn();
+    const given = props({ keptDesktopId: A, announce });
+    const { rerender } = renderScreen(<Home {...given} />);
+    rerender(<Home {...given} />);
+    expect(announce).not.toHaveBeenCalled();
+    rerender(<Home {...given} keptDesktopId={null} />);
+    expect(announce.mock.calls).toEqual([['Disconnected from Studio.']]);
+  });
+
   it('offers the last computer in the continue card under the heading', () => {
     const given = props();
     renderScreen(<Home {...given} />);

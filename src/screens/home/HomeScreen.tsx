@@ -1,8 +1,9 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DesktopDisplay } from '../../core/screenState';
+import type { Announce } from '../../platform/ports';
 import type { DesktopEntry, DesktopStore } from '../../state/desktopStore';
 import type { TextKey } from '../../state/i18n';
 import { useI18n } from '../../state/language';
@@ -25,6 +26,8 @@ export type HomeProps = {
   onPair: () => void;
   onSettings: () => void;
   onTerminal: () => void;
+  /** Says what changed without a screen of its own (the kept page let go). */
+  announce?: Announce;
 };
 
 type Translate = ReturnType<typeof useI18n>['t'];
@@ -140,11 +143,23 @@ function HomeScreen({
   onPair,
   onSettings,
   onTerminal,
+  announce,
 }: HomeProps) {
   const palette = usePalette();
   const { t } = useI18n();
   const insets = useSafeAreaInsets();
   const last = lastDesktopOf(store);
+
+  // The kept page let go (by Disconnect, or when its time on home ran out): its button goes
+  // without a word, so what happened is said.
+  const kept = useRef(keptDesktopId);
+  useEffect(() => {
+    const before = kept.current;
+    kept.current = keptDesktopId;
+    if (before === null || keptDesktopId !== null) return;
+    const name = store.desktops.find((desktop) => desktop.id === before)?.name;
+    if (name !== undefined) announce?.(t('mobile.home.disconnected', { name }));
+  }, [keptDesktopId, store, announce, t]);
 
   const tiles: TileSpec[] = [
     {

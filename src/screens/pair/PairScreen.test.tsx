@@ -793,6 +793,27 @@ describe('pairing', () => {
     expect(screen.getByText('Trying for 8 s')).toBeOnTheScreen();
   });
 
+  it('says a cancelled pairing was cancelled, once, and nothing of one that completed first', async () => {
+    const { core, said } = withAnnouncer();
+    await toConfirmation(core);
+    const first = startPairing(core);
+    core.script('stop', () => first.reject(coreError('pair_unknown')));
+    said();
+    fireEvent.press(button('Cancel pairing')!);
+    await settle();
+    expect(said()).toEqual(['Pairing canceled.']);
+
+    const second = startPairing(core);
+    const stopping = deferred();
+    core.queue('stop', { deferred: stopping });
+    said();
+    fireEvent.press(button('Cancel pairing')!);
+    await act(async () => second.resolve(pairResult(A, 'Studio')));
+    await act(async () => stopping.resolve(undefined));
+    await settle();
+    expect(said()).not.toContain('Pairing canceled.');
+  });
+
   it('a failure of the core\'s stop is ignored, and the cancelled attempt settling late changes nothing', async () => {
     const { core } = setup();
     await toConfirmation(core);

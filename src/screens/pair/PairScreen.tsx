@@ -77,11 +77,16 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
     await attempt.confirm(code);
   };
 
+  // The button goes and "Pair" comes back without a word: what happened is said.
+  const cancelPairing = async () => {
+    if (await attempt.cancel()) announce?.(t('mobile.pair.canceled'));
+  };
+
   // Back undoes the innermost step: a running attempt, then the confirmation, then the screen
   // itself when there is a home to go to. On a first start it leaves the app.
   useBackButton(ports?.subscribeBackButton, () => {
     if (reading.hasInfo()) {
-      if (pairing) void attempt.cancel();
+      if (pairing) void cancelPairing();
       else resetCode();
       return true;
     }
@@ -118,7 +123,7 @@ function PairScreen({ device, initialError, notice, onPaired, onCancel, core, po
         error={error}
         onConfirm={confirm}
         onAnotherCode={resetCode}
-        onCancelPairing={attempt.cancel}
+        onCancelPairing={cancelPairing}
         announce={announce}
         insets={insets}
         palette={palette}

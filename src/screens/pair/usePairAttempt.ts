@@ -24,8 +24,11 @@ export type PairAttempt = {
   progress: PairProgress;
   /** Pairs with the code; ignored while an attempt runs. */
   confirm(code: string): Promise<void>;
-  /** Stops the running attempt; its failure is not shown. A pairing that completed first goes on. */
-  cancel(): Promise<void>;
+  /**
+   * Stops the running attempt; its failure is not shown. A pairing that completed first goes on.
+   * True when the attempt was dropped.
+   */
+  cancel(): Promise<boolean>;
   /** Back to no stage and no backup progress, as when a code is being read. */
   resetProgress(): void;
 };
@@ -100,7 +103,7 @@ export function usePairAttempt(
 
   const cancel = async () => {
     const current = attempt.current;
-    if (current.ended || current.cancelled) return;
+    if (current.ended || current.cancelled) return false;
     current.cancelled = true;
     try {
       await core.stop();
@@ -108,10 +111,14 @@ export function usePairAttempt(
       // Nothing to do: the attempt is dropped either way.
     }
     // A pairing that completed before the core stopped goes on as a success.
-    if (!mounted.current || attempt.current !== current || current.succeeded || current.ended) return;
-    current.ended = true;
-    setPairingId(null);
-    feed({ type: 'reading' });
+    if (!mounted.current || attempt.current !== current || current.succeeded) return false;
+    // The core's stop may have ended the pairing already, with its failure left unshown.
+    if (!current.ended) {
+      current.ended = true;
+      setPairingId(null);
+      feed({ type: 'reading' });
+    }
+    return true;
   };
 
   // While an attempt runs: the elapsed time, and the core's own reports of its stages.

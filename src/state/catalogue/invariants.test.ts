@@ -59,7 +59,7 @@ describe('the phone groups', () => {
   it.each([
     ['connection', 10],
     ['shared', 19],
-    ['mobile', 222],
+    ['mobile', 226],
   ] as const)('%s holds %i keys', (group, count) => {
     expect(Object.keys(catalogue.en[group])).toHaveLength(count);
   });
@@ -81,14 +81,14 @@ describe('the phone groups', () => {
       alert: 8,
       biometric: 2,
       common: 2,
-      desktops: 17,
+      desktops: 19,
       device: 2,
       download: 12,
       error: 1,
-      home: 15,
+      home: 16,
       loading: 1,
       offline: 19,
-      pair: 36,
+      pair: 37,
       pairError: 13,
       path: 3,
       tor: 4,
@@ -105,7 +105,7 @@ describe('the phone groups', () => {
     });
   });
 
-  it('give placeholders to exactly the eleven mobile keys that are filled in', () => {
+  it('give placeholders to exactly the fourteen mobile keys that are filled in', () => {
     const withPlaceholders = Object.fromEntries(
       Object.entries(catalogue.en.mobile)
         .map(([key, text]) => [key, placeholders(text).join(',')])
@@ -113,10 +113,13 @@ describe('the phone groups', () => {
     );
     expect(withPlaceholders).toEqual({
       'mobile.alert.forgetDesktop.detail': 'name',
+      'mobile.desktops.forgotten': 'name',
       'mobile.desktops.lastSeen': 'date',
       'mobile.desktops.nameCount': 'count,max',
+      'mobile.desktops.renamed': 'name',
       'mobile.download.shareTitle': 'name',
       'mobile.home.desktopsCount.many': 'count',
+      'mobile.home.disconnected': 'name',
       'mobile.offline.nextAttempt': 'seconds',
       'mobile.pair.elapsed': 'seconds',
       'mobile.pair.confirmTitle': 'name',
