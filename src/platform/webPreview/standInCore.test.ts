@@ -248,6 +248,14 @@ describe('stand-in core against the stand-in computer', () => {
     expect(c.state().core).toMatchObject({ logLevel: 'debug', foreground: false, networkReachable: true });
   });
 
+  it('keeps the pairings of this session when the storage refuses to keep them', async () => {
+    const c = await computer();
+    const refusing = { ...memoryStorage(), setItem: () => { throw new Error('quota exceeded'); } };
+    const { instance } = core(refusing);
+    const { url } = await pairAndOpen(c, instance);
+    expect(validateControlUrl(url)).toBe(url);
+  });
+
   it('answers quietly before anything is paired', async () => {
     const fetch = jest.fn<ReturnType<StandInFetch>, Parameters<StandInFetch>>();
     const instance = createStandInCore({ fetch, storage: memoryStorage() });

@@ -70,11 +70,14 @@ function readRemembered(storage: StandInStorage | null): Remembered {
   return { desktops, current };
 }
 
-function writeRemembered(storage: StandInStorage | null, remembered: Remembered): void {
+/** False when the storage refused the write. */
+function writeRemembered(storage: StandInStorage | null, remembered: Remembered): boolean {
   try {
     storage?.setItem(STAND_IN_STORAGE_KEY, JSON.stringify(remembered));
+    return true;
   } catch {
     // A full or blocked storage only costs the memory across reloads.
+    return false;
   }
 }
 
@@ -99,15 +102,17 @@ export function createStandInCore(options: StandInCoreOptions): TunnelCore {
   const requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
   const pairTimeoutMs = options.pairTimeoutMs ?? 180_000;
 
-  // In memory too, so a storage that refuses writes still keeps this session's pairings.
+  // In memory too, so a storage that refuses writes still keeps this session's pairings: read
+  // back from the storage (another tab may have paired) only while it holds what is in memory.
   let memory = readRemembered(storage);
+  let unsaved = false;
   const remembered = (): Remembered => {
-    if (storage) memory = readRemembered(storage);
+    if (storage && !unsaved) memory = readRemembered(storage);
     return memory;
   };
   const remember = (next: Remembered) => {
     memory = next;
-    writeRemembered(storage, next);
+    unsaved = !writeRemembered(storage, next);
   };
 
   /**
