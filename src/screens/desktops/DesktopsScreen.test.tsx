@@ -33,15 +33,29 @@ const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^$
 const sheetTitle = () => screen.queryByRole('header', { name: 'Computer options' });
 
 describe('Desktops', () => {
-  it('says a computer forgotten or renamed while the list shows, and nothing for a redraw', () => {
+  it('says a computer this screen asked to forget or rename once it is done, and nothing else', () => {
     const announce = jest.fn();
     const two = store([entry(A, 'Studio'), entry(B, 'Laptop')]);
     const given = props({ store: two, ports: { announce } });
     const { rerender } = renderScreen(<Desktops {...given} />);
+    const options = (name: string) => fireEvent.press(screen.getByRole('button', { name: `Options, ${name}` }));
+
+    // Taken out by the root on its way elsewhere (a computer that no longer knows this phone).
+    rerender(<Desktops {...given} store={store([entry(A, 'Studio')])} />);
+    rerender(<Desktops {...given} store={two} />);
+    expect(announce).not.toHaveBeenCalled();
+
+    options('Laptop');
+    fireEvent.press(screen.getByRole('button', { name: 'Forget' }));
     rerender(<Desktops {...given} store={{ ...two }} />);
     expect(announce).not.toHaveBeenCalled();
     rerender(<Desktops {...given} store={store([entry(A, 'Studio')])} />);
+    options('Studio');
+    fireEvent.changeText(screen.getByLabelText('Computer name'), 'Edit bay');
+    fireEvent.press(screen.getByRole('button', { name: 'Rename' }));
     rerender(<Desktops {...given} store={store([entry(A, 'Edit bay')])} />);
+    // A later change the screen did not ask for says nothing.
+    rerender(<Desktops {...given} store={store([entry(A, 'Studio')])} />);
     expect(announce.mock.calls).toEqual([['This phone forgot Laptop.'], ['Renamed to Edit bay.']]);
   });
 

@@ -183,27 +183,40 @@ function DesktopsScreen({
     setChosen(null);
     setDraft('');
   }, []);
+  // What this screen last asked of the root, said once it is done (below).
+  const asked = useRef<{ id: string; what: 'rename' | 'forget' } | null>(null);
   const rename = () => {
-    if (chosen) onRename(chosen.id, draft);
+    if (chosen) {
+      asked.current = { id: chosen.id, what: 'rename' };
+      onRename(chosen.id, draft);
+    }
     close();
   };
   const forget = () => {
-    if (chosen) onForgetDesktop(chosen);
+    if (chosen) {
+      asked.current = { id: chosen.id, what: 'forget' };
+      onForgetDesktop(chosen);
+    }
     close();
   };
 
-  // A card that goes (forgotten) or takes a new name says so: the list changes without a word.
+  // The list changes without a word when a computer asked to be forgotten goes or a rename
+  // lands, so that is said. Only what this screen asked: the root also takes a computer out on
+  // its way to pairing, which says why.
   const announce = ports?.announce;
   const names = useRef(new Map(store.desktops.map((desktop) => [desktop.id, desktop.name])));
   useEffect(() => {
     const before = names.current;
     const now = new Map(store.desktops.map((desktop) => [desktop.id, desktop.name]));
     names.current = now;
-    for (const [id, name] of before) {
-      const current = now.get(id);
-      if (current === undefined) announce?.(t('mobile.desktops.forgotten', { name }));
-      else if (current !== name) announce?.(t('mobile.desktops.renamed', { name: current }));
-    }
+    const request = asked.current;
+    if (request === null) return;
+    const was = before.get(request.id);
+    const is = now.get(request.id);
+    if (was === undefined || was === is) return;
+    asked.current = null;
+    if (request.what === 'forget' && is === undefined) announce?.(t('mobile.desktops.forgotten', { name: was }));
+    if (request.what === 'rename' && is !== undefined) announce?.(t('mobile.desktops.renamed', { name: is }));
   }, [store, announce, t]);
 
   // Back closes the options sheet first, then goes home.

@@ -32,10 +32,17 @@ const continueCard = () => screen.queryByRole('button', { name: /^(Continue|Pair
 const tile = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}, `) });
 
 describe('Home', () => {
-  it('says the kept page was let go, by name, and nothing while it stays', () => {
+  it('says the kept page was let go after Disconnect, by name, and nothing when the root lets it go', () => {
     const announce = jest.fn();
     const given = props({ keptDesktopId: A, announce });
     const { rerender } = renderScreen(<Home {...given} />);
+    // Let go on the root's own way (a Continue that goes on to pairing).
+    rerender(<Home {...given} keptDesktopId={null} />);
+    expect(announce).not.toHaveBeenCalled();
+
+    rerender(<Home {...given} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
+    expect(given.onDisconnect).toHaveBeenCalledTimes(1);
     rerender(<Home {...given} />);
     expect(announce).not.toHaveBeenCalled();
     rerender(<Home {...given} keptDesktopId={null} />);

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -150,15 +150,20 @@ function HomeScreen({
   const insets = useSafeAreaInsets();
   const last = lastDesktopOf(store);
 
-  // The kept page let go (by Disconnect, or when its time on home ran out): its button goes
-  // without a word, so what happened is said.
-  const kept = useRef(keptDesktopId);
+  // Disconnect takes its own button away without a word, so what it did is said once the kept
+  // page is let go. Only then: the root also lets a kept page go on its way elsewhere (a computer
+  // that no longer knows this phone goes on to pairing, which says why).
+  const disconnecting = useRef<string | null>(null);
+  const disconnect = useCallback(() => {
+    disconnecting.current = keptDesktopId;
+    onDisconnect();
+  }, [keptDesktopId, onDisconnect]);
   useEffect(() => {
-    const before = kept.current;
-    kept.current = keptDesktopId;
-    if (before === null || keptDesktopId !== null) return;
-    const name = store.desktops.find((desktop) => desktop.id === before)?.name;
-    if (name !== undefined) announce?.(t('mobile.home.disconnected', { name }));
+    const asked = disconnecting.current;
+    if (asked === null || keptDesktopId === asked) return;
+    disconnecting.current = null;
+    const name = store.desktops.find((desktop) => desktop.id === asked)?.name;
+    if (keptDesktopId === null && name !== undefined) announce?.(t('mobile.home.disconnected', { name }));
   }, [keptDesktopId, store, announce, t]);
 
   const tiles: TileSpec[] = [
@@ -206,7 +211,7 @@ function HomeScreen({
           display={describe(last.id)}
           kept={keptDesktopId === last.id}
           onContinue={onContinue}
-          onDisconnect={onDisconnect}
+          onDisconnect={disconnect}
           onPair={onPair}
           palette={palette}
           t={t}
