@@ -38,6 +38,16 @@ async function mounted(h: RootHarness, screenPorts?: ScreenPorts) {
   return view;
 }
 
+/** What the core reads from the code: a new computer named Studio. */
+const studioCode = (approvalCode = '') => ({
+  value: { desktop: { name: 'Studio', fingerprint: '0123456789abcdef' }, known: false, approvalCode },
+});
+const press = async (name: string, turns?: number) =>
+  act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+    await flush(turns);
+  });
+
 describe('AppContent', () => {
   it('shows the loading screen, starts the root once, and disposes it when it goes away', async () => {
     const h = createRootHarness();
@@ -187,9 +197,7 @@ describe('AppContent', () => {
     const h = createRootHarness();
     const id = `d_${'n'.repeat(22)}`;
     h.core.script('status', () => ({ state: 'idle' }));
-    h.core.queue('inspectPairPayload', {
-      value: { desktop: { name: 'Studio', fingerprint: '0123456789abcdef' }, known: false, approvalCode: '4821' },
-    });
+    h.core.queue('inspectPairPayload', studioCode('4821'));
     h.core.queue('pair', { value: pairResult(id, 'Studio') });
     h.core.queue('connect', { value: { transport: 'direct', path: 'lan' } });
     h.core.queue('openDesktop', { value: { url: controlUrl(4100) } });
@@ -197,15 +205,9 @@ describe('AppContent', () => {
 
     expect(screen.getByRole('header', { name: 'Pair phone' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: /back to home/i })).toBeNull();
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Paste code' }));
-      await flush();
-    });
+    await press('Paste code');
     expect(h.core.callsOf('inspectPairPayload')).toEqual([['movrek-code']]);
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Pair' }));
-      await flush(40);
-    });
+    await press('Pair', 40);
     expect(h.core.callsOf('pair')[0]?.[1]).toEqual({ name: 'Android with Movrek', model: 'android', platform: 'android', app: '1.2.3' });
     expect(h.vault.items.get(`movrek.device.${id}`)).toBe(pairResult(id, 'Studio').token);
     expect(h.root.getSnapshot().screen).toMatchObject({ kind: 'shell', desktopId: id });
@@ -225,20 +227,12 @@ describe('AppContent', () => {
     const h = createRootHarness();
     const id = `d_${'n'.repeat(22)}`;
     h.core.script('status', () => ({ state: 'idle' }));
-    h.core.queue('inspectPairPayload', {
-      value: { desktop: { name: 'Studio', fingerprint: '0123456789abcdef' }, known: false, approvalCode: '' },
-    });
+    h.core.queue('inspectPairPayload', studioCode());
     h.core.queue('pair', { value: pairResult(id, 'Studio') });
     h.core.queue('connect', { error: coreError('desktop_unknown', 'desktop_unknown') });
     await mounted(h, { pair: { readClipboardText: async () => 'movrek-code' } });
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Paste code' }));
-      await flush();
-    });
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Pair' }));
-      await flush(60);
-    });
+    await press('Paste code');
+    await press('Pair', 60);
     expect(h.root.getSnapshot().screen).toEqual({ kind: 'pair', notice: 'Pair Studio again to continue.' });
     expect(screen.getByText('Pair Studio again to continue.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Paste code' })).toBeTruthy();
@@ -246,13 +240,8 @@ describe('AppContent', () => {
     expect(screen.queryByRole('button', { name: 'Cancel pairing' })).toBeNull();
 
     // A redraw of the same state (a new tunnel status) keeps a code read since.
-    h.core.queue('inspectPairPayload', {
-      value: { desktop: { name: 'Studio', fingerprint: '0123456789abcdef' }, known: false, approvalCode: '' },
-    });
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Paste code' }));
-      await flush();
-    });
+    h.core.queue('inspectPairPayload', studioCode());
+    await press('Paste code');
     h.core.script('status', () => ({ state: 'connecting' }));
     await act(async () => {
       await h.root.refreshTunnelStatus();
@@ -265,20 +254,12 @@ describe('AppContent', () => {
   it('keeps a running pairing, and shows its failure, when the root adds a notice to the pair screen', async () => {
     const h = createRootHarness();
     h.core.script('status', () => ({ state: 'idle' }));
-    h.core.queue('inspectPairPayload', {
-      value: { desktop: { name: 'Studio', fingerprint: '0123456789abcdef' }, known: false, approvalCode: '' },
-    });
+    h.core.queue('inspectPairPayload', studioCode());
     const pairing = deferred();
     h.core.queue('pair', { deferred: pairing });
     await mounted(h, { pair: { readClipboardText: async () => 'movrek-code' } });
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Paste code' }));
-      await flush();
-    });
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Pair' }));
-      await flush();
-    });
+    await press('Paste code');
+    await press('Pair');
     await act(async () => {
       h.core.emit({ kind: 'state', payload: { legacyDiscarded: true, state: 'idle' } });
       await flush();

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -160,27 +160,22 @@ function ShellScreen(props: ShellProps) {
   // (its access token too) in the platform's words: it is kept from sight and from the screen
   // reader until a load completes, and the page is loaded afresh once the path answers again.
   const [loadFailed, setLoadFailed] = useState(false);
-  const loadFailedRef = useRef(false);
-  const markLoadFailed = useCallback((failed: boolean) => {
-    loadFailedRef.current = failed;
-    setLoadFailed(failed);
-  }, []);
-  const reloadAfterFailure = useRef<() => void>(() => undefined);
+  const guard = useControlOriginGuard({
+    url,
+    reconnecting,
+    stopLoading: () => webView.current?.stopLoading(),
+    onConnectionLost: (why) => latestRef.current.onConnectionLost(why),
+  });
+  // The probe reads these handlers as of the last draw, so they see `loadFailed` as it stands.
   const { countStrike } = useHealthProbe({
     url,
     request: ports.request,
     probeSignal: props.probeSignal,
     onConnectionLost: () => latestRef.current.onConnectionLost(),
     onConnectionRestored: () => {
-      if (loadFailedRef.current) reloadAfterFailure.current();
+      if (loadFailed) guard.replaceWebView();
       latestRef.current.onConnectionRestored();
     },
-  });
-  const guard = useControlOriginGuard({
-    url,
-    reconnecting,
-    stopLoading: () => webView.current?.stopLoading(),
-    onConnectionLost: (why) => latestRef.current.onConnectionLost(why),
   });
   const page = usePageMessaging({
     url,
@@ -210,9 +205,6 @@ function ShellScreen(props: ShellProps) {
 
   const { openOutside, onMessage: handleMessage, pageLoaded } = page;
   const { onLoadStart: guardLoadStart, acceptLoadEnd, replaceWebView } = guard;
-  useEffect(() => {
-    reloadAfterFailure.current = replaceWebView;
-  }, [replaceWebView]);
 
   // Answered at once: Android lets the load through if no answer comes in time.
   const onShouldStartLoadWithRequest = useCallback(
@@ -248,10 +240,10 @@ function ShellScreen(props: ShellProps) {
     (event: WebViewNavigationEvent | WebViewErrorEvent) => {
       if (isLoadErrorEvent(event)) return;
       if (!acceptLoadEnd(event.nativeEvent?.url)) return;
-      markLoadFailed(false);
+      setLoadFailed(false);
       pageLoaded();
     },
-    [acceptLoadEnd, pageLoaded, markLoadFailed],
+    [acceptLoadEnd, pageLoaded],
   );
 
   const onError = useCallback(
@@ -260,11 +252,13 @@ function ShellScreen(props: ShellProps) {
       if (typeof event.preventDefault === 'function') event.preventDefault();
       const { code, description } = event.nativeEvent ?? {};
       logApp('info', loadErrorLine(latestRef.current.url, code, description));
-      markLoadFailed(true);
+      setLoadFailed(true);
       countStrike();
     },
-    [latestRef, countStrike, markLoadFailed],
+    [latestRef, countStrike],
   );
+
+  const webViewStyle = loadFailed ? hiddenWebView : styles.webView;
 
   return (
     <View
@@ -305,8 +299,8 @@ function ShellScreen(props: ShellProps) {
           key={guard.generation}
           accessibilityLabel={desktopName}
           ref={webView}
-          style={loadFailed ? [styles.webView, styles.hidden] : styles.webView}
-          containerStyle={loadFailed ? [styles.webView, styles.hidden] : styles.webView}
+          style={webViewStyle}
+          containerStyle={webViewStyle}
           importantForAccessibility={loadFailed ? 'no-hide-descendants' : 'auto'}
           source={source}
           originWhitelist={originWhitelist}
@@ -352,8 +346,8 @@ const styles = StyleSheet.create({
   bannerTitle: { fontSize: 15, fontWeight: '600' },
   bannerDetail: { fontSize: 13, lineHeight: 17 },
   webView: { flex: 1, backgroundColor: 'transparent' },
-  hidden: { opacity: 0 },
 });
+const hiddenWebView = [styles.webView, { opacity: 0 }];
 
 /** Drawn again only when one of its inputs changes: an app event the page does not show leaves it be. */
 export const Shell = memo(ShellScreen);

@@ -66,6 +66,7 @@ export function createWebDataPreparer(ports: WebDataPorts): (url: string, deskto
       }
     }
     const decision = decideWebData(owners, origin, desktopId);
+    let next = decision.owners;
     if (decision.clear) {
       try {
         await ports.clear();
@@ -74,13 +75,12 @@ export function createWebDataPreparer(ports: WebDataPorts): (url: string, deskto
         logApp('info', "webview data could not be cleared before another computer's page");
         // Claimed by no one: the earlier computer's record would let its next page load over
         // what this one leaves, so whichever page comes next clears first.
-        const unclaimed = owners.filter(([known]) => known !== origin);
-        if (unclaimed.length === owners.length) return;
-        decision.owners = unclaimed;
+        next = owners.filter(([known]) => known !== origin);
+        if (next.length === owners.length) return;
       }
     }
-    if (decision.owners === owners) return;
-    owners = decision.owners;
+    if (next === owners) return;
+    owners = next;
     try {
       await ports.files.write(WEB_DATA_OWNERS_FILE, JSON.stringify(owners));
     } catch {

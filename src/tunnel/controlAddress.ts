@@ -181,18 +181,24 @@ export function createControlAddressPolicy(UrlClass: UrlConstructor): ControlAdd
     return url === null ? null : `http://${LOOPBACK_HOST}:${url.port}`;
   }
 
-  function isSafeDownloadUrl(text: string, loopbackAllowed: boolean): boolean {
+  /** The parsed address when it is a safe download address, else null. */
+  function safeDownload(text: string, loopbackAllowed: boolean): URL | null {
     try {
       const url = parse(text);
-      if (url === null || url.username !== '' || url.password !== '' || url.hash !== '') return false;
-      if (url.protocol === 'https:') return url.hostname !== '';
+      if (url === null || url.username !== '' || url.password !== '' || url.hash !== '') return null;
+      if (url.protocol === 'https:') return url.hostname !== '' ? url : null;
       if (url.protocol === 'http:') {
-        return loopbackAllowed === true && authorityIsAscii(text) && LOOPBACK_DOWNLOAD_HOSTS.includes(url.hostname);
+        const loopback = loopbackAllowed === true && authorityIsAscii(text) && LOOPBACK_DOWNLOAD_HOSTS.includes(url.hostname);
+        return loopback ? url : null;
       }
-      return false;
+      return null;
     } catch {
-      return false;
+      return null;
     }
+  }
+
+  function isSafeDownloadUrl(text: string, loopbackAllowed: boolean): boolean {
+    return safeDownload(text, loopbackAllowed) !== null;
   }
 
   /**
@@ -201,15 +207,10 @@ export function createControlAddressPolicy(UrlClass: UrlConstructor): ControlAdd
    * java.net.URI, which the Android downloader reads the address with, refuses escaped too.
    */
   function downloadHref(text: string, loopbackAllowed: boolean): string | null {
-    if (!isSafeDownloadUrl(text, loopbackAllowed)) return null;
-    try {
-      const url = parse(text);
-      if (url === null) return null;
-      const rest = `${url.pathname}${url.search}`.replace(URI_REFUSED, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
-      return `${url.protocol}//${url.host}${rest}`;
-    } catch {
-      return null;
-    }
+    const url = safeDownload(text, loopbackAllowed);
+    if (url === null) return null;
+    const rest = `${url.pathname}${url.search}`.replace(URI_REFUSED, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+    return `${url.protocol}//${url.host}${rest}`;
   }
 
   return {

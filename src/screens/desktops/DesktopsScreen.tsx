@@ -184,17 +184,17 @@ function DesktopsScreen({
     setDraft('');
   }, []);
   // What this screen last asked of the root, said once it is done (below).
-  const asked = useRef<{ id: string; what: 'rename' | 'forget' } | null>(null);
+  const asked = useRef<{ id: string; name: string; what: 'rename' | 'forget' } | null>(null);
   const rename = () => {
     if (chosen) {
-      asked.current = { id: chosen.id, what: 'rename' };
+      asked.current = { id: chosen.id, name: chosen.name, what: 'rename' };
       onRename(chosen.id, draft);
     }
     close();
   };
   const forget = () => {
     if (chosen) {
-      asked.current = { id: chosen.id, what: 'forget' };
+      asked.current = { id: chosen.id, name: chosen.name, what: 'forget' };
       onForgetDesktop(chosen);
     }
     close();
@@ -204,19 +204,14 @@ function DesktopsScreen({
   // lands, so that is said. Only what this screen asked: the root also takes a computer out on
   // its way to pairing, which says why.
   const announce = ports?.announce;
-  const names = useRef(new Map(store.desktops.map((desktop) => [desktop.id, desktop.name])));
   useEffect(() => {
-    const before = names.current;
-    const now = new Map(store.desktops.map((desktop) => [desktop.id, desktop.name]));
-    names.current = now;
     const request = asked.current;
     if (request === null) return;
-    const was = before.get(request.id);
-    const is = now.get(request.id);
-    if (was === undefined || was === is) return;
+    const name = store.desktops.find((desktop) => desktop.id === request.id)?.name;
+    if (name === request.name) return;
     asked.current = null;
-    if (request.what === 'forget' && is === undefined) announce?.(t('mobile.desktops.forgotten', { name: was }));
-    if (request.what === 'rename' && is !== undefined) announce?.(t('mobile.desktops.renamed', { name: is }));
+    if (request.what === 'forget' && name === undefined) announce?.(t('mobile.desktops.forgotten', { name: request.name }));
+    if (request.what === 'rename' && name !== undefined) announce?.(t('mobile.desktops.renamed', { name }));
   }, [store, announce, t]);
 
   // Back closes the options sheet first, then goes home.
